@@ -1,0 +1,32 @@
+import { mnemonicToAccount } from 'viem/accounts'
+import type { AnchorRequest, AnchorState, ChainService, Hex } from './types'
+
+/** Well-known development mnemonic; only used when no HD seed is configured in development and tests. */
+export const DEVELOPMENT_MNEMONIC = 'test test test test test test test test test test test junk'
+
+/**
+ * A chain that derives addresses but never sends anything: for service tests that do
+ * not look at anchors. Queued records stay pending.
+ */
+export function createOfflineChain(mnemonic = DEVELOPMENT_MNEMONIC): ChainService {
+  const anchors = new Map<string, AnchorState>()
+  return {
+    deriveUserAddress(index: number): Hex {
+      return mnemonicToAccount(mnemonic, { accountIndex: 1, addressIndex: index }).address
+    },
+    enqueueAnchor(request: AnchorRequest) {
+      anchors.set(request.recordId, {
+        recordId: request.recordId,
+        tokenId: request.recordId,
+        status: 'pending',
+        txHash: null,
+        blockHash: null,
+        blockHeight: null,
+        blockTime: null,
+        error: null,
+      })
+    },
+    getAnchor: (recordId) => anchors.get(recordId) ?? null,
+    async stop() {},
+  }
+}

@@ -1,0 +1,41 @@
+export type Hex = `0x${string}`
+
+/** What the service asks the chain to anchor for one evidence record. */
+export interface AnchorRequest {
+  /** The record's 19-digit id as decimal text. */
+  recordId: string
+  /** The owner's chain address (the token is minted to it). */
+  ownerAddress: Hex
+  /** Content type code of the record (1 to 11). */
+  kind: number
+  /** SHA-256 digests (64 lower-case hex characters each) of the record's files or text. */
+  digests: string[]
+  /** Points the record cost. */
+  gas: number
+}
+
+export type AnchorStatus = 'pending' | 'sent' | 'mined' | 'failed'
+
+export interface AnchorState {
+  recordId: string
+  tokenId: string
+  status: AnchorStatus
+  txHash: string | null
+  blockHash: string | null
+  blockHeight: number | null
+  /** Local "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
+  blockTime: string | null
+  error: string | null
+}
+
+export interface ChainService {
+  /** The user's chain address at HD index `index` (one index per user). */
+  deriveUserAddress(index: number): Hex
+  /**
+   * Queues a record for anchoring. Writes synchronously to the service's database,
+   * so it can run inside the caller's transaction; never waits for a block.
+   */
+  enqueueAnchor(request: AnchorRequest): void
+  getAnchor(recordId: string): AnchorState | null
+  stop(): Promise<void>
+}

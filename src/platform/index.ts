@@ -1,0 +1,61 @@
+import type { AppPlugin } from './app/definitions'
+import type { FilesPlugin } from './files/definitions'
+import type { HttpPlugin } from './http/definitions'
+import type { NavigationPlugin } from './navigation/definitions'
+import type { NetworkPlugin } from './network/definitions'
+import type { StoragePlugin } from './storage/definitions'
+import type { UiPlugin } from './ui/definitions'
+import type { UploaderPlugin } from './uploader/definitions'
+import { WebApp } from './app/web'
+import { WebFiles } from './files/web'
+import { WebHttp } from './http/web'
+import { navigation } from './navigation/stack'
+import { WebNetwork } from './network/web'
+import { WebStorage } from './storage/web'
+import { WebUi } from './ui/web'
+import { WebUploader } from './uploader/web'
+
+export interface Platform {
+  app: AppPlugin
+  files: FilesPlugin
+  http: HttpPlugin
+  navigation: NavigationPlugin
+  network: NetworkPlugin
+  storage: StoragePlugin
+  ui: UiPlugin
+  uploader: UploaderPlugin
+}
+
+const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  app: () => new WebApp(),
+  files: () => new WebFiles(),
+  http: () => new WebHttp(),
+  navigation: () => navigation,
+  network: () => new WebNetwork(),
+  storage: () => new WebStorage(),
+  ui: () => new WebUi(),
+  uploader: () => new WebUploader(),
+}
+
+const instances: Partial<Platform> = {}
+
+/** The platform's capabilities, each created on first use. */
+export const platform = new Proxy({} as Platform, {
+  get(_target, key: keyof Platform) {
+    const existing = instances[key]
+    if (existing) return existing
+    const created = factories[key]()
+    ;(instances as Record<string, unknown>)[key] = created
+    return created
+  },
+})
+
+/** Replaces capabilities, e.g. with fakes in tests. */
+export function registerPlatform(parts: Partial<Platform>): void {
+  Object.assign(instances, parts)
+}
+
+/** Drops every registered or created capability (tests). */
+export function resetPlatform(): void {
+  for (const key of Object.keys(instances)) delete (instances as Record<string, unknown>)[key]
+}
