@@ -28,6 +28,15 @@ export interface AnchorState {
   error: string | null
 }
 
+/** Where the chain runs; present on a real chain. */
+export interface ChainNetwork {
+  embedded: boolean
+  rpcUrl: string
+  chainId: number
+  contractAddress: Hex
+  operatorAddress: Hex
+}
+
 export interface ChainService {
   /** The user's chain address at HD index `index` (one index per user). */
   deriveUserAddress(index: number): Hex
@@ -38,4 +47,12 @@ export interface ChainService {
   enqueueAnchor(request: AnchorRequest): void
   getAnchor(recordId: string): AnchorState | null
   stop(): Promise<void>
+  /**
+   * Mines a block now (embedded node only) after every due record was sent, and resolves once
+   * the index holds it. Development endpoints and tests use it.
+   */
+  mineNow?(): Promise<{ blockHeight: number }>
+  /** Resolves once every due record was sent and the index has caught up with the node. */
+  settle?(): Promise<void>
+  readonly network?: ChainNetwork
 }

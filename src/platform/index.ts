@@ -1,5 +1,11 @@
 import type { AppPlugin } from './app/definitions'
+import type { ClipboardPlugin } from './clipboard/definitions'
+import type { DownloaderPlugin } from './downloader/definitions'
+import type { LocationPlugin } from './location/definitions'
 import type { FilesPlugin } from './files/definitions'
+import type { MediaPlugin } from './media/definitions'
+import type { PermissionsPlugin } from './permissions/definitions'
+import type { ScannerPlugin } from './scanner/definitions'
 import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
 import type { NetworkPlugin } from './network/definitions'
@@ -7,7 +13,13 @@ import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
 import { WebApp } from './app/web'
+import { WebClipboard } from './clipboard/web'
+import { WebDownloader } from './downloader/web'
+import { WebLocation } from './location/web'
 import { WebFiles } from './files/web'
+import { WebMedia } from './media/web'
+import { WebPermissions } from './permissions/web'
+import { WebScanner } from './scanner/web'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
 import { WebNetwork } from './network/web'
@@ -17,7 +29,13 @@ import { WebUploader } from './uploader/web'
 
 export interface Platform {
   app: AppPlugin
+  clipboard: ClipboardPlugin
+  downloader: DownloaderPlugin
+  location: LocationPlugin
   files: FilesPlugin
+  media: MediaPlugin
+  permissions: PermissionsPlugin
+  scanner: ScannerPlugin
   http: HttpPlugin
   navigation: NavigationPlugin
   network: NetworkPlugin
@@ -28,7 +46,13 @@ export interface Platform {
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: () => new WebApp(),
+  clipboard: () => new WebClipboard(),
+  downloader: () => new WebDownloader({ files: () => platform.files }),
+  location: () => new WebLocation(),
   files: () => new WebFiles(),
+  media: () => new WebMedia(() => platform.files),
+  permissions: () => new WebPermissions(),
+  scanner: () => new WebScanner(),
   http: () => new WebHttp(),
   navigation: () => navigation,
   network: () => new WebNetwork(),

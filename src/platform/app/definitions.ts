@@ -19,5 +19,11 @@ export interface AppPlugin {
   onHide(listener: () => void): () => void
   /** Leave the app (the back key on a quit page). On the web this does nothing. */
   exit(): void
+  /** Sends the app to the background (Android); on the web this does nothing. */
   moveToBackground(): Promise<void>
+  /**
+   * The phone's back key (Android). Returns a remover. On the web there is none: the
+   * browser's back reaches the page stack through the history instead.
+   */
+  onBackButton?(listener: () => void): () => void
 }

@@ -9,11 +9,73 @@ export interface LocalFile {
   type: string
 }
 
+export interface FileInfoOptions {
+  path: string
+  /** Compute a digest of the content; none by default. */
+  digest?: 'md5'
+}
+
+export interface FileInfo {
+  size: number
+  /** Lower-case hex, present when a digest was asked for. */
+  digest?: string
+}
+
+/** What the splitter reports while it cuts a file into chunk files. */
+export type SplitEvent =
+  | { type: 'start' }
+  | { type: 'process'; index: number; path: string }
+  | { type: 'complete' }
+  | { type: 'error'; message: string }
+
+export interface SplitOptions {
+  /** The file to split. */
+  path: string
+  /** Scratch directory the chunk files go to. */
+  directory: string
+  /** Name the chunk files are grouped under (for clearChunks). */
+  name: string
+  /** Bytes per chunk; the last one is shorter. */
+  chunkSize: number
+}
+
+export interface ReadOptions {
+  path: string
+  /** First byte; default 0. */
+  offset?: number
+  /** At most this many bytes; default the rest of the file. */
+  length?: number
+}
+
+/** Thrown for a path the platform does not know. */
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`unknown local path: ${path}`)
+    this.name = 'FileNotFoundError'
+  }
+}
+
 export interface FilesPlugin {
   /** Gives a Blob a local path. */
   register(options: { blob: Blob; name: string }): LocalFile
-  /** The Blob behind a local path; throws when the path is unknown. */
+  /** The Blob behind a local path; throws FileNotFoundError when the path is unknown. */
   resolve(path: string): Blob
   /** Forgets a local path (chunk files after upload). */
   release(path: string): void
+  /** Size and, when asked, a digest computed from the stored file in bounded memory. */
+  getInfo(options: FileInfoOptions): Promise<FileInfo>
+  /** Name, size and MIME type of a file entry. */
+  open(options: { path: string }): Promise<LocalFile>
+  /** Bytes of a file; callers bound the length. */
+  read(options: ReadOptions): Promise<{ bytes: Uint8Array }>
+  /** Root of the app's private resource area. */
+  getResourceRoot(): Promise<{ path: string }>
+  /** Cuts a file into chunk files, reporting through the listener; errors arrive as events. */
+  split(options: SplitOptions, listener: (event: SplitEvent) => void): void
+  /** Removes the chunk files of one split (scratch directory and name). */
+  clearChunks(options: { directory: string; name: string }): Promise<void>
+  /** Keeps a temporary file (a picked or recorded one) beyond the picker's life; resolves its lasting path. */
+  keepTemporary(options: { path: string }): Promise<{ path: string }>
+  /** An address that an <img> or <video> can show; stays valid until the path is released. */
+  toUrl(path: string): string
 }

@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, redactUrl } from './app'
+import { createOfflineChain } from './chain/offline'
+import { migrate, openDatabase } from './db'
+import { loadSettings } from './settings'
+import { formatLocal } from './time'
+import { authHeaders, createTestApp, createTestSession, type TestApp } from './test-helpers'
+
+const json = { 'content-type': 'application/json' }
+
+describe('service envelope for bad requests', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp()
+  })
+  afterAll(() => t.close())
+
+  const cases: [string, InjectOptions, number, string][] = [
+    ['malformed JSON', { method: 'POST', url: '/app/app-update/query', headers: json, payload: '{"platform": ' }, 400, '请求内容不是有效的 JSON'],
+    ['a __proto__ key', { method: 'POST', url: '/dev/echo', headers: json, payload: '{"a":{"__proto__":{"x":1}}}' }, 400, '请求内容不是有效的 JSON'],
+    ['unknown path', { method: 'POST', url: '/app/no-such/thing', headers: json, payload: '{}' }, 404, '接口不存在：/app/no-such/thing'],
+    ['unknown path under /browser', { method: 'GET', url: '/browser/nothing' }, 404, '接口不存在：/browser/nothing'],
+    ['wrong method', { method: 'GET', url: '/app/app-update/query' }, 405, '请求方法错误：该接口只接受 POST 请求'],
+    ['wrong method, with a stale token', { method: 'POST', url: '/user/user/refreshToken', headers: { ...json, auth: 'stale' }, payload: '{}' }, 405, '请求方法错误：该接口只接受 GET 请求'],
+    ['unsupported body type', { method: 'POST', url: '/app/app-update/query', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
+  ]
+  it.each(cases)('%s answers code -1 with a clear message', async (_name, request, status, message) => {
+    const reply = await t.app.inject(request)
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ code: -1, message, data: null })
+  })
+
+  it('answers 401 on a protected route without a token or with an unknown one', async () => {
+    for (const headers of [{}, { auth: 'no-such-token' }, { authorization: 'no-such-token' }]) {
+      const reply = await t.app.inject({ method: 'GET', url: '/user/user/refreshToken', headers })
+      expect(reply.statusCode).toBe(401)
+      expect(reply.json()).toEqual({ code: 401, message: '登录状态已失效', data: null })
+    }
+  })
+
+  it('answers 401 once the session has expired, and accepts it before', async () => {
+    const session = createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: 1500 })
+    const before = await t.app.inject({ method: 'GET', url: '/user/user/refreshToken', headers: { auth: session.token } })
+    expect(before.json().code).toBe(0)
+
+    const lapsed = createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: -1000 })
+    const after = await t.app.inject({ method: 'GET', url: '/user/user/refreshToken', headers: authHeaders(lapsed.token) })
+    expect(after.json()).toEqual({ code: 401, message: '登录状态已失效', data: null })
+  })
+
+  it('lets a public route through with a stale token', async () => {
+    const lapsed = createTestSession(t.app, { phone: '13800000102', outTimeOffsetMs: -1000 })
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/app/app-update/query',
+      headers: { ...json, ...authHeaders(lapsed.token) },
+      payload: { appCode: 'app.veltrune', platform: 'Android' },
+    })
+    expect(reply.json()).toMatchObject({ code: 0, data: { version: '1.0.4', status: 0 } })
+  })
+
+  it('keeps 19-digit ids exact both ways', async () => {
+    const issued = await t.app.inject({ method: 'GET', url: '/dev/long-id' })
+    const idText = issued.json().data.idText as string
+    expect(idText).toMatch(/^\d{19}$/)
+    // On the wire the id is a bare JSON number, digit for digit.
+    expect(issued.body).toContain(`"id":${idText},`)
+
+    const echoed = await t.app.inject({ method: 'POST', url: '/dev/echo', headers: json, payload: `{"id":${idText},"small":12,"text":"${idText}"}` })
+    expect(echoed.json().data).toEqual({ id: idText, small: 12, text: idText })
+  })
+
+  it('reads a POST without a body as no fields', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/app/app-update/query' })
+    expect(reply.json()).toEqual({ code: 0, message: '操作成功', data: null })
+  })
+})
+
+describe('production mode', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ mode: 'production' })
+  })
+  afterAll(() => t.close())
+
+  it('has no development endpoints', async () => {
+    for (const url of ['/dev/session', '/dev/echo', '/dev/app-version']) {
+      const reply = await t.app.inject({ method: 'POST', url, headers: json, payload: { phone: '13800000001' } })
+      expect(reply.statusCode).toBe(404)
+      expect(reply.json().code).toBe(-1)
+    }
+  })
+
+  it('publishes no version record of its own', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/app/app-update/query', headers: json, payload: { platform: 'Android' } })
+    expect(reply.json()).toEqual({ code: 0, message: '操作成功', data: null })
+  })
+})
+
+describe('routes added to a built app', () => {
+  it('need a session under /app, /user and /uploader unless public; never under /browser', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-access-'))
+    const db = openDatabase(join(dataDir, 'db.sqlite'))
+    migrate(db)
+    const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
+    for (const url of ['/app/closed', '/user/closed', '/uploader/closed', '/browser/open']) app.get(url, async () => ({ code: 0 }))
+    app.get('/app/open', { config: { public: true } }, async (request) => ({ code: 0, data: request.userId }))
+    for (const [url, code] of [['/app/closed', 401], ['/user/closed', 401], ['/uploader/closed', 401], ['/browser/open', 0], ['/app/open', 0]] as const) {
+      expect((await app.inject({ method: 'GET', url, headers: { auth: 'stale' } })).json().code).toBe(code)
+    }
+    await app.close()
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('log server faults and answer a generic envelope without a stack', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-fault-'))
+    const db = openDatabase(join(dataDir, 'db.sqlite'))
+    migrate(db)
+    const lines: string[] = []
+    const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
+    app.get('/app/broken', { config: { public: true } }, async () => {
+      throw new Error('disk on fire at /secret/path')
+    })
+    app.addHook('onError', async (_request, _reply, error) => {
+      lines.push(error.message)
+    })
+    const reply = await app.inject({ method: 'GET', url: '/app/broken' })
+    expect(reply.statusCode).toBe(500)
+    expect(reply.json()).toEqual({ code: -1, message: '服务异常，请稍后重试', data: null })
+    expect(reply.body).not.toContain('secret')
+    expect(lines).toEqual(['disk on fire at /secret/path'])
+    await app.close()
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+describe('the built client and static files', () => {
+  let t: TestApp
+  let clientDir: string
+  let staticDir: string
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'veltrune-dist-'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Veltrune</title>')
+    staticDir = mkdtempSync(join(tmpdir(), 'veltrune-static-'))
+    writeFileSync(join(staticDir, 'banner.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    writeFileSync(join(staticDir, '.private'), 'x')
+    t = await createTestApp({ settings: { clientDir, staticDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(clientDir, { recursive: true, force: true })
+    rmSync(staticDir, { recursive: true, force: true })
+  })
+
+  it('serves index.html at / and for page paths, without a session', async () => {
+    for (const url of ['/', '/pages/index/index', '/pages/record/detail?id=1234567890123456789']) {
+      const reply = await t.app.inject({ method: 'GET', url, headers: { auth: 'stale' } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.body).toContain('<title>Veltrune</title>')
+    }
+  })
+
+  it('still answers envelopes for service paths the client files do not have', async () => {
+    const wrongMethod = await t.app.inject({ method: 'GET', url: '/app/app-update/query' })
+    expect(wrongMethod.json()).toEqual({ code: -1, message: '请求方法错误：该接口只接受 POST 请求', data: null })
+    const unknown = await t.app.inject({ method: 'GET', url: '/user/index.html', headers: { auth: 'stale' } })
+    expect(unknown.json()).toEqual({ code: -1, message: '接口不存在：/user/index.html', data: null })
+  })
+
+  it('serves the artwork folder under /static/, without a session', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/static/banner.svg', headers: { auth: 'stale' } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain('image/svg+xml')
+    // Dot files stay private; a missing asset is a plain 404, not an envelope.
+    for (const url of ['/static/.private', '/static/none.png', '/static/../package.json']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+
+  it('says how to build when the client is missing', async () => {
+    const bare = await createTestApp({ settings: { clientDir: join(clientDir, 'missing') } })
+    const reply = await bare.app.inject({ method: 'GET', url: '/pages/index/index' })
+    expect(reply.body).toContain('npm run build')
+    await bare.close()
+  })
+})
+
+describe('request log', () => {
+  it.each([
+    ['/user/login/imageCode?phone=13800000001', '/user/login/imageCode?phone=***'],
+    ['/app/x?token=abc&page=2', '/app/x?token=***&page=2'],
+    ['/app/x?Authorization=abc', '/app/x?Authorization=***'],
+    ['/app/x', '/app/x'],
+    ['/app/x?', '/app/x'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe('local times', () => {
+  it('writes session expiries in the configured zone', async () => {
+    const t = await createTestApp({ settings: { tz: 'UTC' } })
+    const expiresAt = Date.UTC(2031, 0, 2, 3, 4, 5)
+    const session = createTestSession(t.app, { phone: '13800000103', outTimeOffsetMs: expiresAt - Date.now() })
+    expect(session.outTime).toBe('2031-01-02 03:04:05')
+    expect(formatLocal(expiresAt, 'Asia/Shanghai')).toBe('2031-01-02 11:04:05')
+    await t.close()
+  })
+})

@@ -1,0 +1,221 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { authHook, UnauthorizedError } from './auth'
+import type { ChainService } from './chain/types'
+import type { Database } from './db'
+import { fail, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
+import { parseJson, stringifyJson } from './json'
+import { seedDevelopmentVersions } from './repos/app-versions'
+import { routeModules } from './routes'
+import type { Settings } from './settings'
+import { setServiceTimeZone } from './time'
+
+export type { ServiceContext } from './repos/users'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: Database
+    chain: ChainService
+  }
+  interface FastifyRequest {
+    /** The signed-in user's id (19-digit text), or null without a live session. */
+    userId: string | null
+  }
+  interface FastifyContextConfig {
+    /** Answers without a session (and ignores a stale token). */
+    public?: boolean
+  }
+}
+
+export interface BuildAppOptions {
+  settings: Settings
+  db: Database
+  chain: ChainService
+  /** pino level; tests pass 'silent'. */
+  logLevel?: string
+  /** Where log lines go instead of stdout (tests read what the service logs). */
+  logStream?: { write(line: string): void }
+}
+
+const SERVICE_ROOT = /^\/(app|user|uploader|browser|dev)(\/|$)/
+const REPO_ROOT = resolve(import.meta.dirname, '..')
+const INVALID_JSON = 'VELTRUNE_INVALID_JSON'
+const PROTO_KEY = /"__proto__"\s*:/
+// Query parameters whose values never reach the log.
+const SENSITIVE_PARAMS = new Set(['token', 'auth', 'authorization', 'code', 'smscode', 'password', 'phone', 'idcardno', 'sign'])
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings, db, chain } = options
+  setServiceTimeZone(settings.tz)
+
+  const app = Fastify({ logger: loggerOptions(options.logLevel ?? 'info', options.logStream) })
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('chain', chain)
+  app.decorateRequest('userId', null)
+
+  installJson(app)
+  const methodsFor = trackRoutes(app)
+  app.addHook('onRequest', authHook)
+  installErrorHandling(app, methodsFor)
+
+  const development = settings.mode === 'development'
+  for (const { prefix, plugin, devOnly } of routeModules) {
+    if ((devOnly || prefix === '/dev') && !development) continue
+    await app.register(plugin, { prefix })
+  }
+  if (development) seedDevelopmentVersions(db, installedVersion())
+
+  await installStatic(app, settings)
+  return app
+}
+
+function loggerOptions(level: string, stream?: BuildAppOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Method and path only: no headers (tokens), no bodies, no sensitive query values.
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: ['req.headers.auth', 'req.headers.authorization', 'headers.auth', 'headers.authorization'],
+  }
+}
+
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark < 0) return url
+  const params = new URLSearchParams(url.slice(mark + 1))
+  for (const key of [...params.keys()]) {
+    if (SENSITIVE_PARAMS.has(key.toLowerCase())) params.set(key, '***')
+  }
+  const query = params.toString()
+  return query ? `${url.slice(0, mark)}?${query}` : url.slice(0, mark)
+}
+
+function installJson(app: FastifyInstance) {
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      const value = parseJson(text)
+      if (PROTO_KEY.test(text)) rejectProtoKeys(value)
+      done(null, value)
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400, code: INVALID_JSON }), undefined)
+    }
+  })
+  app.setReplySerializer((payload) => stringifyJson(payload))
+}
+
+// A "__proto__" key would reach an object's prototype through any later Object.assign.
+function rejectProtoKeys(value: unknown) {
+  if (value === null || typeof value !== 'object') return
+  if (Object.prototype.hasOwnProperty.call(value, '__proto__')) throw new Error('__proto__ key')
+  for (const child of Object.values(value)) rejectProtoKeys(child)
+}
+
+/** Records every route's pattern and methods, so a wrong method can be told from an unknown path. */
+function trackRoutes(app: FastifyInstance): (path: string) => string[] {
+  const routes: { pattern: RegExp; methods: string[] }[] = []
+  app.addHook('onRoute', (route) => {
+    // the client's catch-all page route would otherwise make every unknown POST a "wrong method"
+    if (route.url.includes('*')) return
+    const source = route.url
+      .split('/')
+      .map((part) => (part.startsWith(':') ? '[^/]+' : part === '*' ? '.*' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('/')
+    routes.push({ pattern: new RegExp(`^${source}$`), methods: [route.method].flat() })
+  })
+  return (path) => [...new Set(routes.filter((r) => r.pattern.test(path)).flatMap((r) => r.methods))]
+}
+
+function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) => string[]) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) return reply.code(error.statusCode).send(fail(error.message))
+    if (error instanceof UnauthorizedError) return reply.code(401).send(unauthorized())
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'request refused')
+      return reply.code(status).send(fail(clientErrorMessage(error)))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail(SERVER_FAULT_MESSAGE))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if (!SERVICE_ROOT.test(path)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    const allowed = methodsFor(path).filter((method) => method !== request.method && method !== 'HEAD')
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send(fail(`请求方法错误：该接口只接受 ${allowed.join('、')} 请求`))
+    }
+    return reply.code(404).send(fail(`接口不存在：${path.slice(0, 120)}`))
+  })
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  if (error.validation) return '请求参数有误'
+  switch (error.code) {
+    case INVALID_JSON:
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求内容类型'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容为空'
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '文件过大'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '一次只能上传一个文件'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以文件上传方式提交'
+    default:
+      return '请求有误'
+  }
+}
+
+async function installStatic(app: FastifyInstance, settings: Settings) {
+  if (existsSync(join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      setHeaders(res, path) {
+        // Hashed bundles never change; the page itself must be fetched fresh after a build.
+        if (path.includes(`${join(settings.clientDir, 'assets')}`)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        } else if (path.endsWith('.html')) {
+          res.setHeader('cache-control', 'no-cache')
+        }
+      },
+    })
+    // Page paths belong to the client's own navigator.
+    app.get('/pages/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+  } else {
+    const notBuilt = 'The Veltrune client is not built yet: run `npm run build`, then reload.\n'
+    for (const path of ['/', '/pages/*']) {
+      app.get(path, (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(notBuilt))
+    }
+  }
+  if (existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore' })
+  }
+}
+
+function installedVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string }
+  return manifest.version ?? '1.0.4'
+}

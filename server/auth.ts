@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { unauthorized } from './envelope'
+import { findSessionUser } from './repos/sessions'
+
+/** Thrown by requireUserId on a route that let a request through without a session. */
+export class UnauthorizedError extends Error {
+  constructor() {
+    super('no live session')
+    this.name = 'UnauthorizedError'
+  }
+}
+
+// Roots whose routes need a session unless marked `config: { public: true }`.
+const PROTECTED_ROOTS = ['/app/', '/user/', '/uploader/']
+
+/** The bare token from `auth`, else `Authorization` (a "Bearer " prefix is tolerated). */
+export function readToken(request: FastifyRequest): string {
+  for (const name of ['auth', 'authorization']) {
+    const value = request.headers[name]
+    const text = (Array.isArray(value) ? value[0] : value)?.trim()
+    if (text) return text.replace(/^Bearer\s+/i, '')
+  }
+  return ''
+}
+
+export function isProtectedRoute(request: FastifyRequest): boolean {
+  // Unknown paths answer "not found", not 401: the not-found handler decides.
+  if (request.is404) return false
+  const url = request.routeOptions.url
+  if (!url || request.routeOptions.config.public === true) return false
+  return PROTECTED_ROOTS.some((root) => url.startsWith(root))
+}
+
+/** onRequest hook: sets request.userId from a live session and answers 401 on protected routes without one. */
+export async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const token = readToken(request)
+  const session = token ? findSessionUser(request.server.db, token) : null
+  request.userId = session?.userId ?? null
+  if (!request.userId && isProtectedRoute(request)) {
+    return reply.code(401).send(unauthorized())
+  }
+  return undefined
+}
+
+/** The signed-in user's id; on a protected route the hook has already answered 401 without one. */
+export function requireUserId(request: FastifyRequest): string {
+  if (!request.userId) throw new UnauthorizedError()
+  return request.userId
+}

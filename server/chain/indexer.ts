@@ -1,0 +1,209 @@
+// Follows the chain block by block into SQLite: blocks, transactions, receipts' status, and the
+// anchors of the records whose mints are in them (written only from success receipts).
+import { numberToHex } from 'viem'
+import type { Database } from '../db'
+import { formatLocal } from '../time'
+import { markAttemptFailed, markMined } from './anchor-store'
+import { retryDelay, type RetryPolicy } from './anchor-queue'
+import { findRawTx, insertBlock, insertRawTx, lastIndexedBlock, type BlockRow, type TxRow } from './ledger-store'
+import type { ChainLog } from './log'
+import type { Rpc } from './rpc'
+import { isSuccess, rawFromRpc, type RpcBlock, type RpcReceipt, type RpcTransaction } from './transactions'
+import type { Hex } from './types'
+
+export interface IndexerContext {
+  db: Database
+  rpc: () => Rpc
+  tz: string
+  log: ChainLog
+  retry: RetryPolicy
+  /** First height to index when the index is empty. */
+  startHeight: number
+  /** Journal the raw bytes of transactions the service did not sign (the embedded chain is replayed from them). */
+  journalForeign: boolean
+  /** Called after blocks were indexed in which mints of ours reverted. */
+  onReverted(): void
+}
+
+const BLOCKS_PER_BATCH = 20
+const RECEIPTS_PER_BATCH = 500
+
+export class ChainIndexer {
+  private running: Promise<void> | null = null
+  private again = false
+  private timer: NodeJS.Timeout | null = null
+  private stopped = false
+  private waiters: { height: number; resolve: () => void; reject: (error: Error) => void }[] = []
+  /** Set when the chain no longer continues the index (a reorganisation); following stops. */
+  private broken: Error | null = null
+
+  constructor(private readonly ctx: IndexerContext) {}
+
+  get height(): number {
+    return lastIndexedBlock(this.ctx.db)?.height ?? this.ctx.startHeight - 1
+  }
+
+  /** Polls the node every `pollMs` besides the explicit kicks. */
+  start(pollMs: number): void {
+    this.timer = setInterval(() => this.kick(), pollMs)
+    this.timer.unref()
+    this.kick()
+  }
+
+  kick(): void {
+    if (this.stopped || this.broken) return
+    if (this.running) {
+      this.again = true
+      return
+    }
+    this.running = this.follow()
+      .catch((error: unknown) => {
+        // The node may be down for a while; the next poll tries again.
+        this.ctx.log.warn(`indexer: ${error instanceof Error ? error.message : String(error)}`)
+      })
+      .finally(() => {
+        this.running = null
+        if (this.again) {
+          this.again = false
+          this.kick()
+        }
+      })
+  }
+
+  /** Resolves once the index holds block `height`. */
+  waitFor(height: number): Promise<void> {
+    if (this.height >= height) return Promise.resolve()
+    if (this.broken) return Promise.reject(this.broken)
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ height, resolve, reject })
+      this.kick()
+    })
+  }
+
+  /** Indexes up to the node's current head. */
+  async catchUp(): Promise<number> {
+    const head = Number(await this.ctx.rpc().request<Hex>('eth_blockNumber'))
+    await this.waitFor(head)
+    return head
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearInterval(this.timer)
+    await this.running
+    for (const waiter of this.waiters) waiter.reject(new Error('the chain indexer stopped'))
+    this.waiters = []
+  }
+
+  private async follow(): Promise<void> {
+    const rpc = this.ctx.rpc()
+    const head = Number(await rpc.request<Hex>('eth_blockNumber'))
+    let next = this.height + 1
+    while (next <= head && !this.stopped) {
+      const count = Math.min(BLOCKS_PER_BATCH, head - next + 1)
+      const heights = Array.from({ length: count }, (_, i) => next + i)
+      const blocks = (await rpc.batch(heights.map((h) => ({ method: 'eth_getBlockByNumber', params: [numberToHex(h), true] })))).map(
+        (outcome, i) => {
+          if (!outcome.ok) throw outcome.error
+          if (!outcome.result) throw new Error(`block ${heights[i]} not available yet`)
+          return outcome.result as RpcBlock<RpcTransaction>
+        },
+      )
+      const receipts = await this.readReceipts(rpc, blocks.flatMap((b) => b.transactions.map((tx) => tx.hash)))
+      const reverted = this.ctx.db.transaction(() => {
+        let reverts = 0
+        for (const block of blocks) reverts += this.indexBlock(block, receipts)
+        return reverts
+      })()
+      next += count
+      this.release()
+      if (reverted > 0) this.ctx.onReverted()
+    }
+  }
+
+  private async readReceipts(rpc: Rpc, hashes: Hex[]): Promise<Map<string, RpcReceipt>> {
+    const receipts = new Map<string, RpcReceipt>()
+    for (let i = 0; i < hashes.length; i += RECEIPTS_PER_BATCH) {
+      const slice = hashes.slice(i, i + RECEIPTS_PER_BATCH)
+      const outcomes = await rpc.batch(slice.map((hash) => ({ method: 'eth_getTransactionReceipt', params: [hash] })))
+      outcomes.forEach((outcome, j) => {
+        if (!outcome.ok) throw outcome.error
+        if (!outcome.result) throw new Error(`receipt of ${slice[j]} not available yet`)
+        receipts.set(slice[j], outcome.result as RpcReceipt)
+      })
+    }
+    return receipts
+  }
+
+  /** Writes one block; returns how many of our mints in it reverted. */
+  private indexBlock(block: RpcBlock<RpcTransaction>, receipts: Map<string, RpcReceipt>): number {
+    const { db, tz } = this.ctx
+    const height = Number(block.number)
+    const previous = lastIndexedBlock(db)
+    if (previous && height > 0 && previous.height === height - 1 && previous.hash !== block.parentHash.toLowerCase()) {
+      this.broken = new Error(
+        `block ${height} does not continue the indexed chain (parent ${block.parentHash}, indexed ${previous.hash}); the chain was reorganised or replaced`,
+      )
+      this.ctx.log.error(this.broken.message)
+      for (const waiter of this.waiters) waiter.reject(this.broken)
+      this.waiters = []
+      throw this.broken
+    }
+    const row: BlockRow = {
+      height,
+      hash: block.hash.toLowerCase(),
+      parent_hash: block.parentHash.toLowerCase(),
+      timestamp: Number(block.timestamp),
+      receipts_root: block.receiptsRoot.toLowerCase(),
+      tx_count: block.transactions.length,
+    }
+    const now = Date.now()
+    const blockTime = formatLocal(row.timestamp * 1000, tz)
+    let reverted = 0
+    const txs: TxRow[] = block.transactions.map((tx) => {
+      const receipt = receipts.get(tx.hash)!
+      const success = isSuccess(receipt)
+      const hash = tx.hash.toLowerCase()
+      const own = findRawTx(db, hash)
+      if (own?.purpose === 'mint' && own.recordId) {
+        if (success) {
+          markMined(db, own.recordId, { txHash: hash, blockHash: row.hash, blockHeight: height, blockTime, now })
+        } else {
+          const attempts = markAttemptFailed(db, own.recordId, {
+            error: `mint reverted in block ${height} (tx ${hash})`,
+            delayMs: (n) => retryDelay(this.ctx.retry, n),
+            failAfter: this.ctx.retry.failAfter,
+            keepTx: false,
+            now,
+            txHash: hash,
+          })
+          if (attempts !== null) reverted++
+        }
+      } else if (!own && this.ctx.journalForeign) {
+        const raw = rawFromRpc(tx)
+        if (raw) insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
+        else this.ctx.log.warn(`transaction ${hash} in block ${height} cannot be journaled; a replay will stop at this block`)
+      }
+      return {
+        hash,
+        block_height: height,
+        tx_index: Number(tx.transactionIndex),
+        sender: tx.from.toLowerCase(),
+        recipient: tx.to?.toLowerCase() ?? null,
+        created_contract: receipt.contractAddress?.toLowerCase() ?? null,
+        status: success ? 1 : 0,
+        gas_used: BigInt(receipt.gasUsed).toString(),
+        gas_price: BigInt(receipt.effectiveGasPrice ?? tx.gasPrice ?? 0).toString(),
+      }
+    })
+    insertBlock(db, row, txs)
+    return reverted
+  }
+
+  private release(): void {
+    const height = this.height
+    const ready = this.waiters.filter((w) => w.height <= height)
+    this.waiters = this.waiters.filter((w) => w.height > height)
+    for (const waiter of ready) waiter.resolve()
+  }
+}

@@ -1,0 +1,119 @@
+// SQL of the journal and the chain index (chain_meta, chain_raw_txs, chain_blocks, chain_txs).
+import type { Database } from '../db'
+import type { Hex } from './types'
+
+export type MetaKey =
+  | 'network.chainId'
+  | 'network.genesisHash'
+  | 'network.embedded'
+  | 'index.startHeight'
+  | 'contract.address'
+  | 'contract.blockHeight'
+  | 'contract.deployTx'
+
+export function getMeta(db: Database, key: MetaKey): string | null {
+  return (db.prepare('SELECT value FROM chain_meta WHERE key = ?').pluck().get(key) as string | undefined) ?? null
+}
+
+export function setMeta(db: Database, key: MetaKey, value: string): void {
+  db.prepare('INSERT INTO chain_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+}
+
+export type RawPurpose = 'deploy' | 'mint' | 'filler' | 'foreign'
+
+export interface RawTx {
+  hash: Hex
+  raw: Hex
+  sender: Hex
+  nonce: number
+  purpose: RawPurpose
+  recordId: string | null
+}
+
+export function insertRawTx(db: Database, tx: RawTx, now: number): void {
+  db.prepare(
+    `INSERT INTO chain_raw_txs (hash, raw, sender, nonce, purpose, record_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
+  ).run(tx.hash, tx.raw, tx.sender.toLowerCase(), tx.nonce, tx.purpose, tx.recordId, now)
+}
+
+export function findRawTx(db: Database, hash: string): RawTx | undefined {
+  return db
+    .prepare('SELECT hash, raw, sender, nonce, purpose, record_id AS recordId FROM chain_raw_txs WHERE hash = ?')
+    .get(hash) as RawTx | undefined
+}
+
+export interface BlockRow {
+  height: number
+  hash: string
+  parent_hash: string
+  timestamp: number
+  receipts_root: string
+  tx_count: number
+}
+
+export interface TxRow {
+  hash: string
+  block_height: number
+  tx_index: number
+  sender: string
+  recipient: string | null
+  created_contract: string | null
+  status: number
+  gas_used: string
+  gas_price: string
+}
+
+export function lastIndexedBlock(db: Database): BlockRow | undefined {
+  return db.prepare('SELECT * FROM chain_blocks ORDER BY height DESC LIMIT 1').get() as BlockRow | undefined
+}
+
+export function findBlockByHeight(db: Database, height: number): BlockRow | undefined {
+  return db.prepare('SELECT * FROM chain_blocks WHERE height = ?').get(height) as BlockRow | undefined
+}
+
+export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
+  db.prepare(
+    `INSERT INTO chain_blocks (height, hash, parent_hash, timestamp, receipts_root, tx_count)
+     VALUES (@height, @hash, @parent_hash, @timestamp, @receipts_root, @tx_count)`,
+  ).run(block)
+  const insertTx = db.prepare(
+    `INSERT INTO chain_txs (hash, block_height, tx_index, sender, recipient, created_contract, status, gas_used, gas_price)
+     VALUES (@hash, @block_height, @tx_index, @sender, @recipient, @created_contract, @status, @gas_used, @gas_price)`,
+  )
+  for (const tx of txs) insertTx.run(tx)
+}
+
+/** One block of the journal: what a replay sends and mines, and the hash it must give. */
+export interface JournalBlock {
+  height: number
+  hash: string
+  timestamp: number
+  txs: { hash: string; raw: Hex | null; sender: string }[]
+}
+
+export function journalHeight(db: Database): number {
+  return (db.prepare('SELECT MAX(height) FROM chain_blocks').pluck().get() as number | null) ?? -1
+}
+
+/** Journal blocks from `from` up to `to` (inclusive), in order. */
+export function readJournal(db: Database, from: number, to: number): JournalBlock[] {
+  const blocks = db
+    .prepare('SELECT height, hash, timestamp FROM chain_blocks WHERE height BETWEEN ? AND ? ORDER BY height')
+    .all(from, to) as { height: number; hash: string; timestamp: number }[]
+  const txs = db
+    .prepare(
+      `SELECT t.block_height AS height, t.hash, t.sender, r.raw FROM chain_txs t
+       LEFT JOIN chain_raw_txs r ON r.hash = t.hash
+       WHERE t.block_height BETWEEN ? AND ? ORDER BY t.block_height, t.tx_index`,
+    )
+    .all(from, to) as { height: number; hash: string; sender: string; raw: Hex | null }[]
+  const byHeight = new Map<number, JournalBlock>()
+  const result = blocks.map((b) => {
+    const block: JournalBlock = { ...b, txs: [] }
+    byHeight.set(b.height, block)
+    return block
+  })
+  for (const tx of txs) byHeight.get(tx.height)?.txs.push({ hash: tx.hash, raw: tx.raw, sender: tx.sender })
+  return result
+}

@@ -1,0 +1,44 @@
+import { randomUUID } from 'node:crypto'
+import { parse as parseLossless } from 'lossless-json'
+
+const LONG_DIGIT_RUN = /\d{16}/
+
+/**
+ * JSON.parse with the long-integer rule: an integer that a double cannot hold exactly
+ * arrives as its decimal text, so ids sent as numbers keep every digit.
+ */
+export function parseJson(text: string): unknown {
+  // No run of 16 digits means no integer beyond 2^53: the plain parser is exact.
+  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text)
+  return parseLossless(text, null, parseNumber)
+}
+
+function parseNumber(raw: string): number | string {
+  const value = Number(raw)
+  if (/^-?\d+$/.test(raw) && !Number.isSafeInteger(value)) return raw
+  return value
+}
+
+// Random per process, so no text a client sends can pass for the marker.
+const BIGINT_MARKER = `\u0000bigint:${randomUUID()}:`
+const MARKER_PATTERN = new RegExp(`"${JSON.stringify(BIGINT_MARKER).slice(1, -1).replaceAll('\\', '\\\\')}(-?\\d+)"`, 'g')
+
+function bigintReplacer(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? BIGINT_MARKER + value.toString() : value
+}
+
+/** JSON.stringify that writes bigints as raw JSON numbers (19-digit ids stay exact on the wire). */
+export function stringifyJson(value: unknown): string {
+  try {
+    // Most replies hold no bigint; plain stringify throws on the first one it meets.
+    return JSON.stringify(value)
+  } catch (error) {
+    if (!(error instanceof TypeError) || !/BigInt/i.test(error.message)) throw error
+  }
+  return JSON.stringify(value, bigintReplacer).replace(MARKER_PATTERN, '$1')
+}
+
+/** A request body as a plain object: anything else (absent, an array, a number) reads as no fields. */
+export function objectBody(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+}

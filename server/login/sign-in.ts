@@ -1,0 +1,96 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { ServiceError } from '../envelope'
+import { jsonId } from '../ids'
+import { openSession } from '../repos/sessions'
+import { createUser, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
+import { CODE_TYPE, isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
+import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
+
+/** The `data` of a sign-in or registration reply. */
+export interface SignInReply {
+  token: string
+  outTime: string
+  /** 19-digit id, written as a JSON number. */
+  userId: bigint
+  userInvitationCode: string
+}
+
+export interface SendCodeInput {
+  mobile: string
+  codeType: CodeType
+  imageCode: string
+}
+
+export interface CodeAnswer {
+  taskCode: string
+  phone: string
+  code: string
+}
+
+/**
+ * Sends an SMS code after the image code: limits first (they spend nothing), then the
+ * image code, then whether the phone fits the action, so accounts cannot be probed
+ * without solving an image code.
+ */
+export function sendCode(ctx: ServiceContext, input: SendCodeInput, log: FastifyBaseLogger, now = Date.now()): string {
+  const { db, settings } = ctx
+  const development = settings.mode === 'development'
+  assertMaySend(db, input.mobile, { now, tz: settings.tz })
+  redeemImageCode(db, { phone: input.mobile, answer: input.imageCode, now })
+  const registered = findUserByPhone(db, input.mobile) !== null
+  if (input.codeType === CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
+  if (input.codeType === CODE_TYPE.login && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  const sent = createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
+  if (development) {
+    log.info({ phone: input.mobile, codeType: input.codeType }, `development SMS code ${sent.code}`)
+  } else {
+    log.warn({ phone: maskPhone(input.mobile) }, 'no SMS gateway is configured; the code was not delivered')
+  }
+  return sent.taskCode
+}
+
+export function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): SignInReply {
+  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.login, now })
+  const user = findUserByPhone(ctx.db, input.phone)
+  if (!user) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  return reply(ctx, user.id, user.invitation_code, now)
+}
+
+/** Opens an account; an invitation code names the inviter, and an unknown one is refused before the SMS code is spent. */
+export function register(ctx: ServiceContext, input: CodeAnswer & { inviteCode: string }, now = Date.now()): SignInReply {
+  let inviterId: string | null = null
+  if (input.inviteCode) {
+    const inviter = findUserByInvitationCode(ctx.db, input.inviteCode.toUpperCase())
+    if (!inviter) throw new ServiceError(SIGN_IN_MESSAGES.unknownInviter)
+    inviterId = inviter.id
+  }
+  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.register, now })
+  const user = createUser(ctx, { phone: input.phone, inviterId })
+  return reply(ctx, user.id, user.invitation_code, now)
+}
+
+function reply(ctx: ServiceContext, userId: string, invitationCode: string, now: number): SignInReply {
+  const session = openSession(ctx.db, userId, ctx.settings, { now })
+  return { token: session.token, outTime: session.outTime, userId: jsonId(userId), userInvitationCode: invitationCode }
+}
+
+/** Reads the common fields of the two final requests; throws the refusal for a bad one. */
+export function readCodeAnswer(body: Record<string, unknown>): CodeAnswer {
+  const phone = readPhone(body.phone)
+  const code = typeof body.code === 'string' ? body.code.trim() : ''
+  if (!code) throw new ServiceError(SIGN_IN_MESSAGES.codeEmpty)
+  if (!isSmsCodeFormat(code)) throw new ServiceError(SIGN_IN_MESSAGES.badCode)
+  const taskCode = typeof body.taskCode === 'string' ? body.taskCode.trim() : ''
+  if (!taskCode) throw new ServiceError(SIGN_IN_MESSAGES.noTaskCode)
+  return { taskCode, phone, code }
+}
+
+export function readPhone(value: unknown): string {
+  const phone = typeof value === 'string' ? value.trim() : ''
+  if (!isMainlandMobile(phone)) throw new ServiceError(SIGN_IN_MESSAGES.badPhone)
+  return phone
+}
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}

@@ -1,0 +1,60 @@
+// Runs the reference service: `tsx server/main.ts` (npm start sets SERVICE_MODE=development).
+import { existsSync, mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import { createOfflineChain } from './chain/offline'
+import type { ChainService } from './chain/types'
+import { migrate, openDatabase, type Database } from './db'
+import { loadSettings, type Settings } from './settings'
+
+type ChainFactory = (settings: Settings, db: Database) => Promise<ChainService>
+
+async function startChain(settings: Settings, db: Database): Promise<ChainService> {
+  // CHAIN WIRING: the real chain when server/chain/index.ts exists, else the offline chain.
+  if (existsSync(join(import.meta.dirname, 'chain', 'index.ts'))) {
+    const specifier = './chain/index'
+    const { createChainService } = (await import(specifier)) as { createChainService: ChainFactory }
+    return createChainService(settings, db)
+  }
+  return createOfflineChain(settings.chain.hdSeed)
+}
+
+async function main() {
+  const settings = loadSettings()
+  mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDatabase(join(settings.dataDir, 'veltrune.sqlite'))
+  migrate(db)
+  const chain = await startChain(settings, db)
+  const app = await buildApp({ settings, db, chain })
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    try {
+      await app.close()
+      await chain.stop()
+      db.close()
+      process.exit(0)
+    } catch (error) {
+      app.log.error({ err: error }, 'stop failed')
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+
+  await app.listen({ host: settings.host, port: settings.port })
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Veltrune service (${settings.mode} mode) at http://${settings.host}:${port}`)
+  if (settings.mode === 'development') {
+    console.log('Development mode: /dev endpoints are on and new accounts start with test points; not for real users.')
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('Veltrune service failed to start:', error instanceof Error ? (error.stack ?? error.message) : error)
+  process.exit(1)
+})

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { PRICE_BLOCK_BYTES, priceOf } from './tariff'
+
+const MIN = 60
+const file = (size: number, duration: number | null = null) => ({ size, duration })
+
+describe('priceOf', () => {
+  it.each([
+    ['three images', 1, [file(1), file(2), file(3)], 30],
+    ['a 10-minute video', 2, [file(1, 10 * MIN)], 20],
+    ['a video a second past 10 minutes', 2, [file(1, 10 * MIN + 1)], 40],
+    ['a 7201-second video', 2, [file(1, 7201)], 260],
+    ['a video whose duration could not be read, 250 MB', 2, [file(PRICE_BLOCK_BYTES + 1)], 40],
+    ['text', 3, [], 10],
+    ['a file of exactly 200 MB', 4, [file(PRICE_BLOCK_BYTES)], 10],
+    ['a file one byte over 200 MB', 4, [file(PRICE_BLOCK_BYTES + 1)], 20],
+    ['two small files', 4, [file(10), file(20)], 20],
+    ['a 9-minute audio recording', 5, [file(1, 9 * MIN)], 20],
+    ['a 12-minute audio recording', 5, [file(1, 12 * MIN)], 35],
+    ['a 3-hour audio recording (capped)', 5, [file(1, 180 * MIN)], 100],
+    ['a 16-minute camera video', 6, [file(1, 16 * MIN)], 55],
+    ['a 3-hour screen recording (capped)', 8, [file(1, 180 * MIN)], 130],
+    ['two photos', 7, [file(1), file(1)], 20],
+    ['a web page', 9, [file(1)], 10],
+  ])('prices %s', (_case, type, items, points) => {
+    expect(priceOf(type, items)).toBe(points)
+  })
+
+  it('has no tariff for other codes', () => {
+    expect(() => priceOf(10, [])).toThrow(RangeError)
+  })
+})

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../../envelope'
+import { jsonId } from '../../ids'
+import { objectBody } from '../../json'
+import { listBanners, seedBanners, type Banner } from '../../repos/banners'
+import { formatLocal } from '../../time'
+
+const DEFAULT_SIZE = 10
+const MAX_SIZE = 50
+/** The location the app's carousel asks for on every page. */
+export const APP_BANNER_LOCATION = 12
+
+/** Development pictures from the service's static folder; an operator's own list is left alone. */
+export const DEVELOPMENT_BANNERS: Omit<Banner, 'id'>[] = [
+  { location: APP_BANNER_LOCATION, url: '/static/banners/banner-chain.svg', title: '每一条证据都上链', sort: 1 },
+  { location: APP_BANNER_LOCATION, url: '/static/banners/banner-capture.svg', title: '随手取证 即刻固定', sort: 2 },
+  { location: APP_BANNER_LOCATION, url: '/static/banners/banner-monitor.svg', title: '侵权监测 全网守护', sort: 3 },
+]
+
+export default (async (app) => {
+  if (app.settings.mode === 'development') {
+    seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
+  }
+
+  app.post('/app-banner/query', { config: { public: true } }, async (request) => {
+    const body = objectBody(request.body)
+    const page = wholeNumber(body.page, 1, Number.MAX_SAFE_INTEGER) ?? 1
+    const size = wholeNumber(body.size, 1, MAX_SIZE) ?? DEFAULT_SIZE
+    const location = wholeNumber(body.location, 0, Number.MAX_SAFE_INTEGER)
+    const { records, total } = listBanners(app.db, { location, page, size })
+    return ok({
+      records: records.map((banner) => ({ ...banner, id: jsonId(banner.id) })),
+      total,
+      page,
+      size,
+    })
+  })
+}) satisfies FastifyPluginAsync
+
+/** A whole number in range from a number or digit text; null when absent or unusable. */
+function wholeNumber(value: unknown, min: number, max: number): number | null {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : null
+}

@@ -1,0 +1,344 @@
+import { existsSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { findRecordById } from '../../repos/records'
+import { getBalance } from '../../repos/points'
+import { uploadServices } from '../../storage'
+import { sweepUploads } from '../../storage/retention'
+import { fileOf, multipart, sha256, tinyMp4 } from '../../storage/test-multipart'
+import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await createTestApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+function signIn(phone: string, points = 100, authStatus = 1) {
+  return createTestSession(t.app, { phone, authStatus, faceidStatus: 1, points })
+}
+
+async function uploadWhole(token: string, content: Buffer, options: { type?: number; name?: string } = {}) {
+  const body = multipart({}, { field: 'files', name: options.name ?? 'photo.jpg', type: 'image/jpeg', content })
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '/app/on-chain/uploadFiles',
+    headers: { ...authHeaders(token), ...body.headers, type: String(options.type ?? 1), keepflag: '1' },
+    payload: body.payload,
+  })
+  return response.json()
+}
+
+async function post(token: string, url: string, payload: object) {
+  const response = await t.app.inject({ method: 'POST', url, headers: authHeaders(token), payload })
+  return { status: response.statusCode, body: response.json(), raw: response.body }
+}
+
+const issueBody = (digests: string[], extra: object = {}) => ({
+  uploadFlag: 1,
+  data: null,
+  sha256Array: digests,
+  locationInfo: '浙江省杭州市',
+  latitude: 30.27,
+  longitude: 120.15,
+  name: '三张照片',
+  remark: '现场',
+  uploadFile: 1,
+  type: 1,
+  keepFlag: 1,
+  ...extra,
+})
+
+describe('whole-file upload, estimate and issue', () => {
+  it('stores three images by SHA-256, prices them, charges and records them with the digests', async () => {
+    const { token, userId } = signIn('13800000001', 100)
+    const files = [1, 2, 3].map((seed) => fileOf(1000 + seed, seed))
+    const digests: string[] = []
+    for (const content of files) {
+      const reply = await uploadWhole(token, content)
+      expect(reply).toMatchObject({ code: 0, data: { sha256Array: [sha256(content)], gasUsedArray: [10] } })
+      digests.push(reply.data.sha256Array[0])
+      expect(existsSync(uploadServices(t.app).store.pathOf(sha256(content)))).toBe(true)
+    }
+
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: digests, type: 1 })).body).toMatchObject({ code: 0, data: 30 })
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: [], type: 1 })).body.data).toBe(0)
+
+    const issued = await post(token, '/app/on-chain/issueFile', issueBody(digests))
+    expect(issued.body.code).toBe(0)
+    // A 19-digit id, written as a bare JSON number.
+    expect(issued.raw).toMatch(/"data":\d{19}[,}]/)
+    const recordId = /"data":(\d{19})/.exec(issued.raw)![1]
+
+    const record = findRecordById(t.db, recordId)!
+    expect(record).toMatchObject({ userId, type: 1, name: '三张照片', remark: '现场', gas: 30, keepFlag: 1 })
+    expect(record.location).toEqual({ locationInfo: '浙江省杭州市', latitude: '30.27', longitude: '120.15' })
+    expect(record.files.map((file) => [file.digest, file.size, file.name, file.mime, file.stored])).toEqual(
+      files.map((content) => [sha256(content), content.length, 'photo.jpg', 'image/jpeg', true]),
+    )
+    expect(getBalance(t.db, userId)).toBe(70)
+    expect((await t.app.inject({ method: 'GET', url: '/app/gas/balanceOf', headers: authHeaders(token) })).json()).toMatchObject({ code: 0, data: 70 })
+    expect(t.app.chain.getAnchor(recordId)).toMatchObject({ status: 'pending' })
+
+    // The uploads became the record's: issuing them again is refused.
+    expect((await post(token, '/app/on-chain/issueFile', issueBody(digests))).body).toMatchObject({ code: -1, message: '文件不存在或已过期，请重新上传' })
+  })
+
+  it('prices files per started 200 MB and text at 10', async () => {
+    const { token } = signIn('13800000002', 100)
+    const reply = await uploadWhole(token, fileOf(5000, 9), { type: 4, name: 'report.pdf' })
+    expect(reply.data.gasUsedArray).toEqual([10])
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: reply.data.sha256Array, type: 4 })).body.data).toBe(10)
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: [], type: 3 })).body.data).toBe(10)
+  })
+
+  it('prices a video by the duration it reads from the file', async () => {
+    const { token } = signIn('13800000004', 100)
+    const reply = await uploadWhole(token, tinyMp4(754), { type: 2, name: 'clip.mp4' })
+    expect(reply.data.gasUsedArray).toEqual([40])
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: reply.data.sha256Array, type: 2 })).body.data).toBe(40)
+  })
+
+  it('issues a text record with its digest and charges 10', async () => {
+    const { token, userId } = signIn('13800000003', 10)
+    const issued = await post(token, '/app/on-chain/issueText', {
+      locationInfo: '',
+      latitude: '',
+      longitude: '',
+      name: '合同条款',
+      data: '甲方应于三日内付款',
+      remark: '',
+      type: 3,
+      uploadFlag: 0,
+      keepFlag: 1,
+    })
+    expect(issued.body.code).toBe(0)
+    const record = findRecordById(t.db, /"data":(\d{19})/.exec(issued.raw)![1])!
+    expect(record).toMatchObject({ type: 3, content: '甲方应于三日内付款', contentDigest: sha256('甲方应于三日内付款'), gas: 10 })
+    expect(getBalance(t.db, userId)).toBe(0)
+  })
+})
+
+describe('issue refusals', () => {
+  it('refuses an unverified user even with a valid request', async () => {
+    const { token } = signIn('13800000010', 100, 0)
+    const { data } = await uploadWhole(token, fileOf(100, 1))
+    expect((await post(token, '/app/on-chain/issueFile', issueBody(data.sha256Array))).body).toMatchObject({ code: -1, message: '请完成实名认证' })
+    expect((await post(token, '/app/on-chain/issueText', { name: 'a', data: 'b', type: 3, keepFlag: 1 })).body.message).toBe('请完成实名认证')
+  })
+
+  it.each([
+    ['a name over 20 characters', { name: '名'.repeat(21) }, '名称不能超过20个字符'],
+    ['a remark over 500 characters', { remark: 'x'.repeat(501) }, '说明不能超过500个字符'],
+    ['type 0', { type: 0 }, '存证类型错误'],
+    ['type 10', { type: 10 }, '存证类型错误'],
+    ['keepFlag 2', { keepFlag: 2 }, '存储方式错误'],
+    ['an empty list', { sha256Array: [] }, '请上传内容'],
+    ['no list', { sha256Array: null }, '请上传内容'],
+    ['ten identifiers', { sha256Array: Array(10).fill('a'.repeat(64)) }, '最多上传9个文件'],
+    ['an unknown identifier', { sha256Array: ['b'.repeat(64)] }, '文件不存在或已过期，请重新上传'],
+    ['a path as identifier', { sha256Array: ['../../etc/passwd'] }, '文件不存在或已过期，请重新上传'],
+  ])('refuses %s', async (_case, change, message) => {
+    const { token, userId } = signIn('13800000011', 100)
+    const { data } = await uploadWhole(token, fileOf(100, 2))
+    const result = await post(token, '/app/on-chain/issueFile', issueBody(data.sha256Array, change))
+    expect(result.body).toMatchObject({ code: -1, message })
+    expect(getBalance(t.db, userId)).toBe(100)
+  })
+
+  it.each([
+    ['no text', { data: '' }, '请输入存证内容'],
+    ['a text over 1000 characters', { data: '字'.repeat(1001) }, '存证内容不能超过1000个字符'],
+    ['a text that is not text', { data: { a: 1 } }, '请输入存证内容'],
+  ])('refuses a text record with %s', async (_case, change, message) => {
+    const { token } = signIn('13800000012', 100)
+    const result = await post(token, '/app/on-chain/issueText', { name: 'n', type: 3, keepFlag: 1, data: 'ok', ...change })
+    expect(result.body).toMatchObject({ code: -1, message })
+  })
+
+  it("refuses another user's identifier", async () => {
+    const owner = signIn('13800000013', 100)
+    const other = signIn('13800000014', 100)
+    const { data } = await uploadWhole(owner.token, fileOf(100, 3))
+    expect((await post(other.token, '/app/on-chain/issueFile', issueBody(data.sha256Array))).body.message).toBe('文件不存在或已过期，请重新上传')
+    expect((await post(other.token, '/app/on-chain/calc', { uploadIds: data.sha256Array, type: 1 })).body.code).toBe(-1)
+  })
+
+  it('refuses without a session', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/app/on-chain/issueFile', payload: issueBody([]) })
+    expect(response.json()).toMatchObject({ code: 401 })
+  })
+})
+
+describe('points under concurrency', () => {
+  it('ten concurrent issues against points for three make exactly three records and leave 0', async () => {
+    const { token, userId } = signIn('13800000020', 30)
+    const digests: string[] = []
+    for (let i = 0; i < 10; i++) digests.push((await uploadWhole(token, fileOf(200, 100 + i))).data.sha256Array[0])
+    const results = await Promise.all(digests.map((digest) => post(token, '/app/on-chain/issueFile', issueBody([digest]))))
+    expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
+    expect(results.filter((r) => r.body.code === -1).map((r) => r.body.message)).toEqual(Array(7).fill('积分不足'))
+    expect(t.db.prepare('SELECT count(*) FROM records WHERE user_id = ?').pluck().get(userId)).toBe(3)
+    expect(getBalance(t.db, userId)).toBe(0)
+  })
+
+  it('ten concurrent text issues against points for three do the same', async () => {
+    const { token, userId } = signIn('13800000021', 30)
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => post(token, '/app/on-chain/issueText', { name: `t${i}`, data: `text ${i}`, type: 3, keepFlag: 1 })),
+    )
+    expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
+    expect(getBalance(t.db, userId)).toBe(0)
+    expect(t.db.prepare('SELECT count(*) FROM point_movements WHERE user_id = ? AND kind = ?').pluck().get(userId, 'spend')).toBe(3)
+  })
+})
+
+describe('keeping files', () => {
+  it("one user's keepFlag 0 never deletes the bytes another record keeps", async () => {
+    const alice = signIn('13800000030', 100)
+    const bob = signIn('13800000031', 100)
+    const content = fileOf(4096, 42)
+    const digest = sha256(content)
+    const path = uploadServices(t.app).store.pathOf(digest)
+    await uploadWhole(alice.token, content)
+    await uploadWhole(bob.token, content)
+
+    expect((await post(alice.token, '/app/on-chain/issueFile', issueBody([digest], { keepFlag: 1 }))).body.code).toBe(0)
+    expect((await post(bob.token, '/app/on-chain/issueFile', issueBody([digest], { keepFlag: 0 }))).body.code).toBe(0)
+    expect(existsSync(path)).toBe(true)
+
+    // Bob's record remembers the file without keeping it.
+    const bobRecord = t.db.prepare('SELECT id FROM records WHERE user_id = ?').pluck().get(bob.userId) as string
+    expect(findRecordById(t.db, bobRecord)!.files[0]).toMatchObject({ digest, stored: false })
+  })
+
+  it("keepFlag 0 removes the bytes once nothing else refers to them, but not while another user's upload is pending", async () => {
+    const alice = signIn('13800000032', 100)
+    const bob = signIn('13800000033', 100)
+    const content = fileOf(4096, 43)
+    const digest = sha256(content)
+    const path = uploadServices(t.app).store.pathOf(digest)
+    await uploadWhole(alice.token, content)
+    await uploadWhole(bob.token, content)
+
+    await post(alice.token, '/app/on-chain/issueFile', issueBody([digest], { keepFlag: 0 }))
+    expect(existsSync(path)).toBe(true)
+    await post(bob.token, '/app/on-chain/issueFile', issueBody([digest], { keepFlag: 0 }))
+    expect(existsSync(path)).toBe(false)
+  })
+
+  it('a desensitised text record keeps its digest but not the text', async () => {
+    const { token } = signIn('13800000034', 100)
+    const issued = await post(token, '/app/on-chain/issueText', { name: 'n', data: '秘密', type: 3, keepFlag: 0 })
+    const record = findRecordById(t.db, /"data":(\d{19})/.exec(issued.raw)![1])!
+    expect(record).toMatchObject({ content: null, contentDigest: sha256('秘密'), keepFlag: 0 })
+  })
+
+  it('unissued uploads expire after a day and their bytes go; kept ones stay', async () => {
+    const { token } = signIn('13800000035', 100)
+    const kept = fileOf(300, 50)
+    const forgotten = fileOf(300, 51)
+    await uploadWhole(token, kept)
+    await uploadWhole(token, forgotten)
+    await post(token, '/app/on-chain/issueFile', issueBody([sha256(kept)], { keepFlag: 1 }))
+    const { db } = t
+    const { store, assembler } = uploadServices(t.app)
+
+    sweepUploads(db, store, assembler, Date.now() + 60_000)
+    expect(store.has(sha256(forgotten))).toBe(true)
+    sweepUploads(db, store, assembler, Date.now() + 25 * 60 * 60 * 1000)
+    expect(store.has(sha256(forgotten))).toBe(false)
+    expect(store.has(sha256(kept))).toBe(true)
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: [sha256(forgotten)], type: 1 })).body.code).toBe(-1)
+  })
+})
+
+describe('upload limits', () => {
+  async function listen() {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    return (t.app.server.address() as AddressInfo).port
+  }
+
+  /** Streams `size` bytes of file through a real socket; answers the reply text. */
+  function sendLarge(port: number, token: string, size: number, declareLength: boolean): Promise<{ status: number; text: string }> {
+    const boundary = '----veltrunelimit'
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    )
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/app/on-chain/uploadFiles',
+          headers: {
+            ...authHeaders(token),
+            type: '1',
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            ...(declareLength ? { 'content-length': String(head.length + size + tail.length) } : {}),
+          },
+        },
+        (response) => {
+          let text = ''
+          response.setEncoding('utf8')
+          response.on('data', (piece) => (text += piece))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+        },
+      )
+      request.on('error', reject)
+      const slice = Buffer.alloc(1024 * 1024, 7)
+      let sent = 0
+      const pump = () => {
+        while (sent < size) {
+          const piece = slice.subarray(0, Math.min(slice.length, size - sent))
+          sent += piece.length
+          if (!request.write(piece)) return void request.once('drain', pump)
+        }
+        request.end(tail)
+      }
+      request.write(head)
+      pump()
+    })
+  }
+
+  it.each([
+    ['with a declared length', true],
+    ['sent in chunks without one', false],
+  ])('answers a file over 209715200 bytes with an envelope, %s', async (_case, declareLength) => {
+    const { token, userId } = signIn('13800000040', 100)
+    const port = await listen()
+    const reply = await sendLarge(port, token, 209_715_201, declareLength)
+    expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message: '文件大小不能超过200MB' })
+    expect(t.db.prepare('SELECT count(*) FROM uploads WHERE user_id = ?').pluck().get(userId)).toBe(0)
+    const { store } = uploadServices(t.app)
+    expect((await import('node:fs')).readdirSync(store.tmpDir)).toEqual([])
+  }, 120_000)
+
+  it('leaves nothing behind when the connection breaks mid-upload', async () => {
+    const { token, userId } = signIn('13800000041', 100)
+    const port = await listen()
+    const boundary = '----veltrunebroken'
+    await new Promise<void>((resolve) => {
+      const request = httpRequest({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/app/on-chain/uploadFiles',
+        headers: { ...authHeaders(token), type: '1', 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '10000000' },
+      })
+      request.on('error', () => resolve())
+      request.write(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n`)
+      request.write(Buffer.alloc(2 * 1024 * 1024, 1), () => setTimeout(() => request.destroy(), 100))
+    })
+    const { store } = uploadServices(t.app)
+    const { readdirSync } = await import('node:fs')
+    for (let i = 0; i < 50 && readdirSync(store.tmpDir).length > 0; i++) await new Promise((r) => setTimeout(r, 50))
+    expect(readdirSync(store.tmpDir)).toEqual([])
+    expect(t.db.prepare('SELECT count(*) FROM uploads WHERE user_id = ?').pluck().get(userId)).toBe(0)
+  })
+})

@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { requireUserId } from '../../auth'
+import { ok, ServiceError, type Envelope } from '../../envelope'
+import { jsonId } from '../../ids'
+import { objectBody } from '../../json'
+import { issueRecord, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput, type Location } from '../../repos/records'
+import { priceOf } from '../../repos/tariff'
+import { findPendingUploads, findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
+import { uploadServices } from '../../storage'
+import { receiveToTemp } from '../../storage/file-store'
+import { readMediaDuration } from '../../storage/media-duration'
+import { releaseDigests } from '../../storage/retention'
+import {
+  cleanFileName,
+  cleanMime,
+  declaredLength,
+  drain,
+  ensureMultipart,
+  MULTIPART_OVERHEAD,
+  readContentType,
+  readInteger,
+  WHOLE_FILE_LIMIT,
+  WHOLE_FILE_TOO_LARGE_MESSAGE,
+} from '../../storage/upload-rules'
+
+export const MAX_FILES_PER_RECORD = 9
+const SHA256_HEX = /^[0-9a-f]{64}$/
+/** Content types whose files are timed media (priced by duration). */
+const TIMED_TYPES = new Set([2, 5, 6, 8])
+
+export interface UploadFilesReply {
+  /** The stored file's SHA-256: the upload identifier. */
+  sha256Array: string[]
+  /** Points the file costs on its own at the upload's content type. */
+  gasUsedArray: number[]
+}
+
+// ---- request readers (each refusal is a message the user can read) ----
+
+const codePoints = (text: string) => [...text].length
+
+function readText(value: unknown, max: number, tooLong: string, required?: string): string {
+  if (value === undefined || value === null) value = ''
+  if (typeof value !== 'string') throw new ServiceError(required ?? tooLong)
+  const text = value.trim()
+  if (required && text === '') throw new ServiceError(required)
+  if (codePoints(text) > max) throw new ServiceError(tooLong)
+  return text
+}
+
+function readKeepFlag(value: unknown): 0 | 1 {
+  if (value === undefined || value === null || value === '') return 1
+  const flag = readInteger(value)
+  if (flag !== 0 && flag !== 1) throw new ServiceError('存储方式错误')
+  return flag
+}
+
+function readLocation(fields: Record<string, unknown>): Location {
+  const part = (name: string, max: number): string => {
+    const value = fields[name]
+    if (value === undefined || value === null) return ''
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+    if (typeof value !== 'string' || codePoints(value) > max) throw new ServiceError('位置信息有误')
+    return value.trim()
+  }
+  const location = { locationInfo: part('locationInfo', 200), latitude: part('latitude', 32), longitude: part('longitude', 32) }
+  for (const [value, limit] of [[location.latitude, 90], [location.longitude, 180]] as const) {
+    if (value !== '' && !(Math.abs(Number(value)) <= limit)) throw new ServiceError('位置信息有误')
+  }
+  return location
+}
+
+function readDigests(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ServiceError('请上传内容')
+  if (value.length > MAX_FILES_PER_RECORD) throw new ServiceError(`最多上传${MAX_FILES_PER_RECORD}个文件`)
+  return value.map((digest) => {
+    if (typeof digest !== 'string' || !SHA256_HEX.test(digest)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
+    return digest
+  })
+}
+
+const NAME_RULE = { max: 20, message: '名称不能超过20个字符' }
+const REMARK_RULE = { max: 500, message: '说明不能超过500个字符' }
+const TEXT_RULE = { max: 1000, message: '存证内容不能超过1000个字符', required: '请输入存证内容' }
+
+export function readIssueFile(userId: string, body: unknown): IssueInput {
+  const fields = objectBody(body)
+  const type = readContentType(fields.type)
+  if (type === 3) throw new ServiceError('数据存证请提交文本')
+  return {
+    userId,
+    type,
+    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
+    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
+    keepFlag: readKeepFlag(fields.keepFlag),
+    location: readLocation(fields),
+    digests: readDigests(fields.sha256Array),
+  }
+}
+
+export function readIssueText(userId: string, body: unknown): IssueInput {
+  const fields = objectBody(body)
+  const type = fields.type === undefined ? 3 : readContentType(fields.type)
+  if (type !== 3) throw new ServiceError('存证类型错误')
+  const content = readText(fields.data, TEXT_RULE.max, TEXT_RULE.message, TEXT_RULE.required)
+  return {
+    userId,
+    type,
+    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
+    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
+    keepFlag: readKeepFlag(fields.keepFlag),
+    location: readLocation(fields),
+    text: { content, digest: createHash('sha256').update(content, 'utf8').digest('hex') },
+  }
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name]
+  return Array.isArray(value) ? value[0] : value
+}
+
+export default (async (app) => {
+  await ensureMultipart(app)
+  const { store } = uploadServices(app)
+
+  app.post('/on-chain/uploadFiles', async (request): Promise<Envelope<UploadFilesReply>> => {
+    const userId = requireUserId(request)
+    const type = readContentType(headerText(request, 'type'))
+    // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.
+    const length = declaredLength(request.headers)
+    if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+
+    const part = await request.file({ limits: { fileSize: WHOLE_FILE_LIMIT, files: 1, fields: 10 } })
+    if (!part) throw new ServiceError('请选择上传文件')
+    if (part.fieldname !== 'files') {
+      await drain(part.file)
+      throw new ServiceError('请选择上传文件')
+    }
+    const received = await receiveToTemp(store, part.file, () => part.file.truncated)
+    try {
+      if (received.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+      if (received.size === 0) throw new ServiceError('文件内容为空')
+      const known = findStoredFile(app.db, received.sha256)
+      const duration =
+        known?.durationMs != null ? known.durationMs / 1000 : TIMED_TYPES.has(type) ? await readMediaDuration(received.path) : null
+      const now = Date.now()
+      // Rename and record in one synchronous step: a sweep can never see the bytes unclaimed.
+      store.commit(received.path, received.sha256)
+      saveStoredFile(
+        app.db,
+        { digest: received.sha256, md5: received.md5, size: received.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
+        now,
+      )
+      savePendingUpload(
+        app.db,
+        { userId, digest: received.sha256, type, fileName: cleanFileName(part.filename), mime: cleanMime(part.mimetype) },
+        now,
+      )
+      return ok({ sha256Array: [received.sha256], gasUsedArray: [priceOf(type, [{ size: received.size, duration }])] })
+    } finally {
+      rmSync(received.path, { force: true })
+    }
+  })
+
+  app.post('/on-chain/calc', async (request) => {
+    const userId = requireUserId(request)
+    const fields = objectBody(request.body)
+    const type = readContentType(fields.type)
+    const ids = fields.uploadIds === undefined || fields.uploadIds === null ? [] : fields.uploadIds
+    if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
+    if (ids.length === 0) return ok(type === 3 || type === 9 ? priceOf(type, []) : 0)
+    const digests = readDigests(ids)
+    const uploads = findPendingUploads(app.db, userId, digests, Date.now())
+    const items = digests.map((digest) => {
+      const upload = uploads.get(digest)
+      if (!upload) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
+      return { size: upload.size, duration: upload.durationMs === null ? null : upload.durationMs / 1000 }
+    })
+    return ok(priceOf(type, items))
+  })
+
+  app.post('/on-chain/issueFile', async (request) => {
+    const issued = issueRecord(app, readIssueFile(requireUserId(request), request.body))
+    releaseDigests(app.db, store, issued.released)
+    return ok(jsonId(issued.id))
+  })
+
+  app.post('/on-chain/issueText', async (request) => {
+    const issued = issueRecord(app, readIssueText(requireUserId(request), request.body))
+    return ok(jsonId(issued.id))
+  })
+}) satisfies FastifyPluginAsync

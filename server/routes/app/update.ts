@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok, ServiceError } from '../../envelope'
+import { objectBody } from '../../json'
+import { findAppVersion } from '../../repos/app-versions'
+
+export default (async (app) => {
+  // The version record for the asking system; null when none is published (no prompt).
+  app.post('/app-update/query', { config: { public: true } }, async (request) => {
+    const { platform } = objectBody(request.body)
+    if (platform !== undefined && platform !== null && typeof platform !== 'string') {
+      throw new ServiceError('platform 参数格式有误')
+    }
+    const name = platform?.trim()
+    return ok(name ? findAppVersion(app.db, name) : null)
+  })
+}) satisfies FastifyPluginAsync

@@ -1,0 +1,98 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Database } from '../../db'
+import { ok, ServiceError } from '../../envelope'
+import { jsonId, newId } from '../../ids'
+import { objectBody } from '../../json'
+import { getBalance, movePoints } from '../../repos/points'
+import { openSession } from '../../repos/sessions'
+import { createUser, findUserByPhone, updateUser, type ServiceContext, type UserPatch } from '../../repos/users'
+
+export interface DevSessionInput {
+  phone: string
+  authStatus?: number
+  faceidStatus?: number
+  /** The balance to end with (moved there by an adjustment). */
+  points?: number
+  realName?: string
+  idCardNo?: string
+  /** Session expiry relative to now; default the normal session length. */
+  outTimeOffsetMs?: number
+}
+
+export interface DevSessionResult {
+  token: string
+  outTime: string
+  userId: string
+}
+
+// Stand-in identity for accounts a test marks as verified without walking the verification pages.
+const TEST_REAL_NAME = '测试用户'
+const TEST_ID_CARD_NO = '11010519491231002X'
+
+/**
+ * Creates the account when the phone is new, sets its statuses and balance and opens a
+ * session: what tests of every feature start from. Shared by POST /dev/session and the
+ * service's own test helper.
+ */
+export function openDevSession(ctx: ServiceContext, input: DevSessionInput): DevSessionResult {
+  const { db, settings } = ctx
+  return db.transaction((): DevSessionResult => {
+    const user = findUserByPhone(db, input.phone) ?? createUser(ctx, { phone: input.phone })
+    const patch: UserPatch = { authStatus: input.authStatus, faceidStatus: input.faceidStatus }
+    const verifying = input.authStatus === 1 || input.authStatus === 2
+    patch.realName = input.realName ?? (verifying && !user.real_name ? TEST_REAL_NAME : undefined)
+    patch.idCardNo = input.idCardNo ?? (verifying && !user.id_card_no ? TEST_ID_CARD_NO : undefined)
+    updateUser(db, user.id, patch)
+    if (input.points !== undefined) setBalance(db, user.id, input.points)
+    const expiresAt = input.outTimeOffsetMs === undefined ? undefined : Date.now() + input.outTimeOffsetMs
+    const session = openSession(db, user.id, settings, { expiresAt })
+    return { ...session, userId: user.id }
+  }).immediate()
+}
+
+function setBalance(db: Database, userId: string, points: number) {
+  const delta = points - getBalance(db, userId)
+  if (delta !== 0) {
+    movePoints(db, { userId, kind: 'adjustment', amount: delta, sourceKind: 'dev-adjustment', sourceId: newId() })
+  }
+}
+
+function readInput(body: unknown): DevSessionInput {
+  const fields = objectBody(body)
+  const phone = typeof fields.phone === 'number' ? String(fields.phone) : fields.phone
+  if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) throw new ServiceError('phone 须为 11 位手机号')
+  const status = (name: string): number | undefined => {
+    const value = fields[name]
+    if (value === undefined || value === null) return undefined
+    if (!Number.isInteger(value)) throw new ServiceError(`${name} 须为整数`)
+    return value as number
+  }
+  const text = (name: string): string | undefined => {
+    const value = fields[name]
+    if (value === undefined || value === null) return undefined
+    if (typeof value !== 'string') throw new ServiceError(`${name} 须为文本`)
+    return value
+  }
+  const points = status('points')
+  if (points !== undefined && points < 0) throw new ServiceError('points 不能为负数')
+  const offset = fields.outTimeOffsetMs
+  if (offset !== undefined && offset !== null && (typeof offset !== 'number' || !Number.isFinite(offset))) {
+    throw new ServiceError('outTimeOffsetMs 须为毫秒数')
+  }
+  return {
+    phone,
+    authStatus: status('authStatus'),
+    faceidStatus: status('faceidStatus'),
+    points,
+    realName: text('realName'),
+    idCardNo: text('idCardNo'),
+    outTimeOffsetMs: typeof offset === 'number' ? offset : undefined,
+  }
+}
+
+export default (async (app) => {
+  app.post('/session', async (request) => {
+    const session = openDevSession(app, readInput(request.body))
+    return ok({ token: session.token, outTime: session.outTime, userId: jsonId(session.userId) })
+  })
+}) satisfies FastifyPluginAsync

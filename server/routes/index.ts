@@ -1,0 +1,50 @@
+import type { FastifyPluginAsync } from 'fastify'
+import appBanner from './app/banner'
+import appGas from './app/gas'
+import appOnChain from './app/on-chain'
+import appUpdate from './app/update'
+import appUserInfo from './app/user-info'
+import browserBlocks from './browser/blocks'
+import browserChain from './browser/chain'
+import browserContract from './browser/contract'
+import browserTransactions from './browser/transactions'
+import devAppVersion from './dev/app-version'
+import devChain from './dev/chain'
+import devCodes from './dev/codes'
+import devEcho from './dev/echo'
+import devSession from './dev/session'
+import devUploads from './dev/uploads'
+import userLogin from './user/login'
+import userToken from './user/token'
+import uploaderChunk from './uploader/chunk'
+
+export type ServiceRoot = '/app' | '/user' | '/uploader' | '/browser' | '/dev'
+
+export interface RouteModule {
+  prefix: ServiceRoot
+  plugin: FastifyPluginAsync
+  /** Registered only in development mode (every '/dev' module is, regardless). */
+  devOnly?: boolean
+}
+
+// One line per route module; keep the roots together.
+export const routeModules: RouteModule[] = [
+  { prefix: '/app', plugin: appUpdate },
+  { prefix: '/app', plugin: appBanner },
+  { prefix: '/app', plugin: appUserInfo },
+  { prefix: '/app', plugin: appOnChain },
+  { prefix: '/app', plugin: appGas },
+  { prefix: '/uploader', plugin: uploaderChunk },
+  { prefix: '/user', plugin: userToken },
+  { prefix: '/user', plugin: userLogin },
+  { prefix: '/browser', plugin: browserChain },
+  { prefix: '/browser', plugin: browserBlocks },
+  { prefix: '/browser', plugin: browserTransactions },
+  { prefix: '/browser', plugin: browserContract },
+  { prefix: '/dev', plugin: devSession, devOnly: true },
+  { prefix: '/dev', plugin: devAppVersion, devOnly: true },
+  { prefix: '/dev', plugin: devEcho, devOnly: true },
+  { prefix: '/dev', plugin: devCodes, devOnly: true },
+  { prefix: '/dev', plugin: devUploads, devOnly: true },
+  { prefix: '/dev', plugin: devChain, devOnly: true },
+]

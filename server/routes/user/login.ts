@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ServiceError, ok } from '../../envelope'
+import { objectBody } from '../../json'
+import { textField } from '../../login/body'
+import { issueImageCode, SIGN_IN_MESSAGES } from '../../login/verification'
+import { isCodeType } from '../../login/rules'
+import { readCodeAnswer, readPhone, register, sendCode, signIn } from '../../login/sign-in'
+
+const PUBLIC = { config: { public: true } } as const
+const MAINLAND_AREA_NO = '86'
+
+export default (async (app) => {
+  app.get('/login/imageCode', PUBLIC, async (request) => {
+    const phone = readPhone(objectBody(request.query).phone)
+    return ok(issueImageCode(app.db, { phone, now: Date.now(), development: app.settings.mode === 'development' }))
+  })
+
+  app.post('/login/sendCode', PUBLIC, async (request) => {
+    const body = objectBody(request.body)
+    const mobile = readPhone(body.mobile)
+    const areaNo = textField(body, 'areaNo')
+    if (areaNo && areaNo !== MAINLAND_AREA_NO) throw new ServiceError(SIGN_IN_MESSAGES.badAreaNo)
+    const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
+    if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
+    return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, request.log))
+  })
+
+  app.post('/login/appLogin', PUBLIC, async (request) => {
+    return ok(signIn(app, readCodeAnswer(objectBody(request.body))))
+  })
+
+  app.post('/login/appRegister', PUBLIC, async (request) => {
+    const body = objectBody(request.body)
+    return ok(register(app, { ...readCodeAnswer(body), inviteCode: textField(body, 'inviteCode') }))
+  })
+}) satisfies FastifyPluginAsync

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('./data'),
+      mode: 'production',
+      tz: 'Asia/Shanghai',
+      chain: { blockIntervalMs: 3000 },
+    })
+    expect(settings.chain.rpcUrl).toBeUndefined()
+    expect(settings.chain.signerKey).toBeUndefined()
+  })
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      DATA_DIR: '/tmp/v',
+      SERVICE_MODE: 'development',
+      SERVICE_TZ: 'UTC',
+      CHAIN_RPC_URL: 'http://127.0.0.1:8545',
+      CHAIN_SIGNER_KEY: '0xabc',
+      CHAIN_HD_SEED: 'seed words',
+      CHAIN_BLOCK_INTERVAL_MS: '500',
+    })
+    expect(settings).toMatchObject({
+      port: 0,
+      dataDir: '/tmp/v',
+      mode: 'development',
+      tz: 'UTC',
+      chain: { rpcUrl: 'http://127.0.0.1:8545', signerKey: '0xabc', hdSeed: 'seed words', blockIntervalMs: 500 },
+    })
+  })
+
+  it('reads secrets from files, the direct variable winning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrune-settings-'))
+    const file = join(dir, 'key')
+    writeFileSync(file, '  0xfromfile\n')
+    try {
+      expect(loadSettings({ CHAIN_SIGNER_KEY_FILE: file }).chain.signerKey).toBe('0xfromfile')
+      expect(loadSettings({ CHAIN_SIGNER_KEY_FILE: file, CHAIN_SIGNER_KEY: '0xdirect' }).chain.signerKey).toBe('0xdirect')
+      expect(loadSettings({ CHAIN_HD_SEED_FILE: file }).chain.hdSeed).toBe('0xfromfile')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SERVICE_MODE: 'dev' }, /SERVICE_MODE/],
+    [{ SERVICE_TZ: 'Mars/Olympus' }, /SERVICE_TZ/],
+    [{ CHAIN_BLOCK_INTERVAL_MS: '0' }, /CHAIN_BLOCK_INTERVAL_MS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('names an unreadable secret file without showing any secret', () => {
+    expect(() => loadSettings({ CHAIN_SIGNER_KEY_FILE: '/no/such/key' })).toThrow('CHAIN_SIGNER_KEY_FILE cannot be read: /no/such/key')
+  })
+})

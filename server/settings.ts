@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+export type ServiceMode = 'development' | 'production'
+
+export interface ChainSettings {
+  /** An existing Ethereum-compatible network; without it the embedded node runs. */
+  rpcUrl?: string
+  /** Operator key (hex). Secret: never log it. */
+  signerKey?: string
+  /** HD seed (mnemonic) for users' chain addresses. Secret: never log it. */
+  hdSeed?: string
+  blockIntervalMs: number
+}
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  mode: ServiceMode
+  /** IANA time zone of every local date-time text the service writes. */
+  tz: string
+  chain: ChainSettings
+  /** The built client (vite's output). */
+  clientDir: string
+  /** Artwork served at /static/. */
+  staticDir: string
+}
+
+const REPO_ROOT = resolve(import.meta.dirname, '..')
+
+type Env = Record<string, string | undefined>
+
+/** Reads the service settings from the environment; throws on a value that cannot be used. */
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    host: '127.0.0.1',
+    port: readPort(env.PORT),
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
+    mode: readMode(env.SERVICE_MODE),
+    tz: readTimeZone(nonEmpty(env.SERVICE_TZ) ?? 'Asia/Shanghai'),
+    chain: {
+      rpcUrl: nonEmpty(env.CHAIN_RPC_URL),
+      signerKey: readSecret(env, 'CHAIN_SIGNER_KEY'),
+      hdSeed: readSecret(env, 'CHAIN_HD_SEED'),
+      blockIntervalMs: readPositiveInt('CHAIN_BLOCK_INTERVAL_MS', env.CHAIN_BLOCK_INTERVAL_MS, 3000),
+    },
+    clientDir: resolve(nonEmpty(env.CLIENT_DIR) ?? resolve(REPO_ROOT, 'dist')),
+    staticDir: resolve(REPO_ROOT, 'server', 'static'),
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim()
+  return trimmed ? trimmed : undefined
+}
+
+function readPort(value: string | undefined): number {
+  const text = nonEmpty(value)
+  if (text === undefined) return 8080
+  const port = Number(text)
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`)
+  return port
+}
+
+function readMode(value: string | undefined): ServiceMode {
+  const text = nonEmpty(value) ?? 'production'
+  if (text !== 'development' && text !== 'production') {
+    throw new Error(`SERVICE_MODE must be "development" or "production", not "${text}"`)
+  }
+  return text
+}
+
+function readTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz })
+  } catch {
+    throw new Error(`SERVICE_TZ is not a known time zone: "${tz}"`)
+  }
+  return tz
+}
+
+function readPositiveInt(name: string, value: string | undefined, fallback: number): number {
+  const text = nonEmpty(value)
+  if (text === undefined) return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`)
+  return n
+}
+
+/** NAME wins over NAME_FILE; the file holds the secret alone (surrounding whitespace dropped). */
+function readSecret(env: Env, name: string): string | undefined {
+  const direct = nonEmpty(env[name])
+  if (direct !== undefined) return direct
+  const file = nonEmpty(env[`${name}_FILE`])
+  if (file === undefined) return undefined
+  try {
+    return nonEmpty(readFileSync(file, 'utf8'))
+  } catch {
+    // The path is not secret; the content would be.
+    throw new Error(`${name}_FILE cannot be read: ${file}`)
+  }
+}

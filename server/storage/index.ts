@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import type { Database } from '../db'
+import { ChunkAssembler } from './chunk-assembler'
+import { ChunkFaults } from './chunk-faults'
+import { createFileStore, type FileStore } from './file-store'
+import { startUploadSweeper } from './retention'
+
+export interface UploadServices {
+  store: FileStore
+  assembler: ChunkAssembler
+  /** Failures the development routes ask the chunk endpoint to answer. */
+  faults: ChunkFaults
+}
+
+// Several route modules (whole uploads, chunks, issue, development checks) share one store
+// per service instance; the database handle identifies the instance.
+const byDatabase = new WeakMap<Database, UploadServices>()
+
+export function uploadServices(app: FastifyInstance): UploadServices {
+  let services = byDatabase.get(app.db)
+  if (!services) {
+    const store = createFileStore(app.settings.dataDir)
+    const assembler = new ChunkAssembler(store)
+    services = { store, assembler, faults: new ChunkFaults() }
+    byDatabase.set(app.db, services)
+    const stop = startUploadSweeper(app.db, store, assembler, (error) => app.log.error({ err: error }, 'upload sweep failed'))
+    app.addHook('onClose', async () => {
+      stop()
+      byDatabase.delete(app.db)
+      await assembler.close()
+    })
+  }
+  return services
+}

@@ -1,0 +1,66 @@
+// Test support: multipart bodies for app.inject, built the way browsers and curl send them.
+import { createHash, randomBytes } from 'node:crypto'
+
+export interface MultipartFile {
+  field: string
+  name: string
+  type?: string
+  content: Buffer
+}
+
+/** Fields and one file, in the order given (fields first unless `fileFirst`). */
+export function multipart(
+  fields: Record<string, string | number>,
+  file: MultipartFile | null,
+  options: { fileFirst?: boolean } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----veltrune${randomBytes(8).toString('hex')}`
+  const pieces: Buffer[] = []
+  const fieldParts = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  )
+  const fileParts = file
+    ? [
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\n` +
+            `Content-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        file.content,
+        Buffer.from('\r\n'),
+      ]
+    : []
+  if (options.fileFirst) pieces.push(...fileParts, ...fieldParts)
+  else pieces.push(...fieldParts, ...fileParts)
+  pieces.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(pieces), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex')
+export const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex')
+
+/** Bytes that differ per seed, so every test file has its own digests. */
+export function fileOf(size: number, seed: number): Buffer {
+  const buffer = Buffer.alloc(size)
+  let x = (seed * 2654435761) >>> 0 || 1
+  for (let i = 0; i + 4 <= size; i += 4) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    buffer.writeUInt32LE(x >>> 0, i)
+  }
+  return buffer
+}
+
+/** The smallest MP4 that names its duration: a file-type box and a movie header. */
+export function tinyMp4(seconds: number): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const header = Buffer.alloc(8)
+    header.writeUInt32BE(8 + body.length, 0)
+    header.write(type, 4, 'latin1')
+    return Buffer.concat([header, body])
+  }
+  const mvhd = Buffer.alloc(20)
+  mvhd.writeUInt32BE(1000, 12)
+  mvhd.writeUInt32BE(Math.round(seconds * 1000), 16)
+  return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')), box('moov', box('mvhd', mvhd))])
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import type { Readable } from 'node:stream'
+import { ServiceError } from '../envelope'
+
+/** File bytes of one whole-file upload. */
+export const WHOLE_FILE_LIMIT = 209_715_200
+/** Room for the multipart boundaries and part headers around the file. */
+export const MULTIPART_OVERHEAD = 64 * 1024
+/** Bytes of one chunked file. */
+export const CHUNKED_FILE_LIMIT = 10 * 1024 * 1024 * 1024
+export const MAX_NAME_LENGTH = 255
+
+export const WHOLE_FILE_TOO_LARGE_MESSAGE = '文件大小不能超过200MB'
+export const TYPE_MESSAGE = '存证类型错误'
+
+/** Registers multipart parsing in this plugin's scope unless an outer scope already did. */
+export async function ensureMultipart(app: FastifyInstance): Promise<void> {
+  if (!app.hasContentTypeParser('multipart/form-data')) {
+    await app.register(fastifyMultipart, { throwFileSizeLimit: false })
+  }
+}
+
+/** A whole number from a JSON value or a form/header text; null when it is not one. */
+export function readInteger(value: unknown): number | null {
+  if (Array.isArray(value)) return null
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)) {
+    const n = Number(value)
+    return Number.isSafeInteger(n) ? n : null
+  }
+  return null
+}
+
+/** The content type code 1 to 9 of an upload, estimate or issue. */
+export function readContentType(value: unknown): number {
+  const type = readInteger(value)
+  if (type === null || type < 1 || type > 9) throw new ServiceError(TYPE_MESSAGE)
+  return type
+}
+
+/**
+ * The name a client gave a file, fit to store and show: never a path (only the part after
+ * the last separator), no control characters, bounded length.
+ */
+export function cleanFileName(value: unknown, fallback = 'file'): string {
+  const text = typeof value === 'string' ? value : ''
+  // eslint-disable-next-line no-control-regex
+  const base = text.split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const name = base === '.' || base === '..' ? '' : base
+  return [...(name || fallback)].slice(0, MAX_NAME_LENGTH).join('')
+}
+
+export function cleanMime(value: unknown): string {
+  return typeof value === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(value.trim()) && value.length <= 100
+    ? value.trim().toLowerCase()
+    : 'application/octet-stream'
+}
+
+/** Content-Length of the request, or null when it is sent in chunks. */
+export function declaredLength(headers: Record<string, string | string[] | undefined>): number | null {
+  const value = headers['content-length']
+  const n = typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+/** Reads a stream to its end and drops the bytes, so the reply can go out on a healthy connection. */
+export async function drain(stream: Readable): Promise<void> {
+  stream.resume()
+  if (stream.readableEnded || stream.destroyed) return
+  await new Promise<void>((resolve) => {
+    stream.once('end', resolve)
+    stream.once('close', resolve)
+    stream.once('error', () => resolve())
+  })
+}

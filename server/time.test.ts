@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { addLocalDays, formatLocal, parseLocal } from './time'
+
+describe('local date-time texts', () => {
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2025, 0, 31, 16, 0, 0), '2025-02-01 00:00:00'],
+    ['Asia/Shanghai', Date.UTC(2024, 1, 29, 2, 3, 4), '2024-02-29 10:03:04'],
+    ['UTC', Date.UTC(2025, 11, 31, 23, 59, 59), '2025-12-31 23:59:59'],
+    ['America/New_York', Date.UTC(2025, 2, 9, 7, 30, 0), '2025-03-09 03:30:00'], // just after the spring shift
+    ['America/New_York', Date.UTC(2025, 10, 2, 12, 0, 0), '2025-11-02 07:00:00'],
+  ])('%s: %d reads as %s and back', (tz, ms, text) => {
+    expect(formatLocal(ms, tz)).toBe(text)
+    expect(parseLocal(text, tz)).toBe(ms)
+  })
+
+  it('accepts "/" between the date parts, as the client writes it back', () => {
+    expect(parseLocal('2025/02/01 00:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2025, 0, 31, 16))
+  })
+
+  it.each(['', 'tomorrow', '2025-13-01 00:00:00', '2025-01-01 24:00:00', '2025-01-01'])('reads %j as no date', (text) => {
+    expect(parseLocal(text, 'Asia/Shanghai')).toBeNaN()
+  })
+})
+
+describe('addLocalDays', () => {
+  it('gives the same local time on the next calendar day', () => {
+    const start = parseLocal('2025-01-31 23:30:15', 'Asia/Shanghai')
+    expect(formatLocal(addLocalDays(start, 1, 'Asia/Shanghai'), 'Asia/Shanghai')).toBe('2025-02-01 23:30:15')
+  })
+
+  it('keeps the wall time across a daylight-saving shift (23 h that day)', () => {
+    const start = parseLocal('2025-03-08 10:00:00', 'America/New_York')
+    const next = addLocalDays(start, 1, 'America/New_York')
+    expect(formatLocal(next, 'America/New_York')).toBe('2025-03-09 10:00:00')
+    expect(next - start).toBe(23 * 3600_000)
+  })
+})

@@ -1,0 +1,46 @@
+import { request, type Envelope } from '@/common/request'
+import { BASE_API } from '@/config/env'
+import type { UserInfo } from '@/stores/user'
+
+/** The signed-in account's user info record. */
+export function queryUserInfo(): Promise<Envelope<UserInfo | null>> {
+  return request({ url: `${BASE_API.chain}/user-third/query`, method: 'POST', data: {} })
+}
+
+/** Keeps the same token valid for another day; the reply's `data` is not used. */
+export function refreshToken(): Promise<Envelope<unknown>> {
+  return request({ url: `${BASE_API.user}/user/refreshToken`, method: 'GET' })
+}
+
+export interface SendCodeParams {
+  mobile: string
+  taskCode: string | null
+  areaNo: string
+  /** What the code is for (sign-in, registration, real-name ...). */
+  codeType: number
+  imageCode: string
+}
+
+/** Sends an SMS code; `data` is the task code. */
+export function sendCode(params: SendCodeParams): Promise<Envelope<string | null>> {
+  return request({ url: `${BASE_API.user}/login/sendCode`, method: 'POST', data: params })
+}
+
+/** The image code for a phone number, as an image source text. */
+export function imageCode(phone: string): Promise<Envelope<string | null>> {
+  return request({ url: `${BASE_API.user}/login/imageCode?phone=${encodeURIComponent(phone)}`, method: 'GET' })
+}
+
+/** Reports the face verification result record. */
+export function faceidVerified(report: Record<string, unknown>): Promise<Envelope<unknown>> {
+  return request({ url: `${BASE_API.user}/user-third/faceidVerified`, method: 'POST', data: report })
+}
+
+export interface ProfileUpdate {
+  userName?: string
+  portrait?: string
+}
+
+export function updateProfile(profile: ProfileUpdate): Promise<Envelope<unknown>> {
+  return request({ url: `${BASE_API.user}/user-third/update`, method: 'POST', data: profile })
+}

@@ -1,0 +1,47 @@
+import { parse as losslessParse } from 'lossless-json'
+import { describe, expect, it } from 'vitest'
+import { parseJson } from './json'
+
+describe('parseJson', () => {
+  it.each([
+    ['a 19-digit id arrives digit for digit', '{"id":1234567890123456789}', { id: '1234567890123456789' }],
+    ['a small integer stays a number', '{"data":12}', { data: 12 }],
+    ['a safe 16-digit integer stays a number', '[9007199254740991,1234567890123456]', [9007199254740991, 1234567890123456]],
+    ['the first unsafe 16-digit integer becomes text', '[9007199254740993]', ['9007199254740993']],
+    ['a negative long integer keeps its sign', '{"n":-9223372036854775808}', { n: '-9223372036854775808' }],
+    ['a long run inside a string is untouched', '{"s":"no 12345678901234567890 here","t":"\\"12345678901234567890"}', { s: 'no 12345678901234567890 here', t: '"12345678901234567890' }],
+    ['digits in a hash or in bracket text inside strings are untouched', '{"h":"0xab12345678901234567890cd","t":"[12345678901234567890]"}', { h: '0xab12345678901234567890cd', t: '[12345678901234567890]' }],
+    ['a string ending in an escaped backslash closes', '["a\\\\",12345678901234567890]', ['a\\', '12345678901234567890']],
+    ['fractions and exponents parse as numbers', '[1.12345678901234567,12345678901234567.5,12345678901234567e2,1e-12345678901234567]', [1.12345678901234567, 12345678901234567.5, 12345678901234567e2, 0]],
+    ['long digits in a key are only a key', '{"12345678901234567890":1}', { '12345678901234567890': 1 }],
+    ['whitespace around a long value', '{ "id" :\n 12345678901234567890 }', { id: '12345678901234567890' }],
+  ])('%s', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected)
+  })
+
+  it.each([
+    ['a long bare number in key position', '{12345678901234567890:1}'],
+    ['a long number with a leading zero', '[01234567890123456789]'],
+    ['an unterminated string', '["abc, 12345678901234567890]'],
+    ['not JSON', '<html>502 Bad Gateway 12345678901234567890</html>'],
+  ])('still rejects malformed text: %s', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError)
+  })
+
+  it('agrees with a lossless parser on mixed replies', () => {
+    const unsafeAsText = (value: string): unknown => {
+      const n = Number(value)
+      return /^-?\d+$/.test(value) && !Number.isSafeInteger(n) ? value : n
+    }
+    const samples: string[] = []
+    for (let i = 0; i < 200; i++) {
+      const digits = `${'9'.repeat(i % 4)}${1_000_000_000_000_000 + i * 7919}`
+      const id = i % 3 === 0 ? `-${digits}` : digits
+      samples.push(
+        `{"code":0,"message":"ok ${id} \\\\","data":{"records":[{"id":${id},"note":"a\\"${id}\\"",` +
+          `"h":${i},"f":${i}.${digits},"e":${i}e${i % 5},"ids":[${id}, ${i}]}],"total":${i * 1000}}}`,
+      )
+    }
+    for (const text of samples) expect(parseJson(text)).toEqual(losslessParse(text, null, unsafeAsText))
+  })
+})

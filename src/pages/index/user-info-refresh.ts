@@ -1,0 +1,25 @@
+import { queryUserInfo } from '@/common/api/user'
+import { log } from '@/common/log'
+import { isLoggedIn } from '@/common/request'
+import { useUserStore } from '@/stores/user'
+
+let pending: Promise<void> | null = null
+
+/**
+ * Fills the stored user info record after a sign-in: only when signed in and the record has no
+ * `userAddress`. A failure changes nothing, so the next show tries again.
+ */
+export function refreshUserInfoIfMissing(): Promise<void> {
+  const store = useUserStore()
+  if (!isLoggedIn() || store.getUserinfo?.userAddress) return Promise.resolve()
+  // Shows that come together (app and page) share one query.
+  pending ??= queryUserInfo()
+    .then((reply) => {
+      if (reply.code === 0 || reply.code === '0') store.setUserInfo(reply.data ?? {})
+    })
+    .catch((error: unknown) => log.warn('pages/index', 'user info query failed', String(error)))
+    .finally(() => {
+      pending = null
+    })
+  return pending
+}

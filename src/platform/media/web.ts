@@ -1,0 +1,58 @@
+import { showImagePreview } from 'vant'
+import type { FilesPlugin, LocalFile } from '../files/definitions'
+import {
+  MediaError,
+  type ChooseImagesOptions,
+  type ChooseVideoOptions,
+  type MediaPlugin,
+  type PickedVideo,
+  type PreviewImagesOptions,
+  type VideoInfo,
+} from './definitions'
+import { pickFiles } from './file-input'
+import { readVideoMetadata } from './video-metadata'
+
+const DEFAULT_IMAGE_COUNT = 9
+
+/** Album pickers over the browser's file chooser; picked files get local paths in `files`. */
+export class WebMedia implements MediaPlugin {
+  constructor(private readonly files: () => FilesPlugin) {}
+
+  async chooseImages({ count = DEFAULT_IMAGE_COUNT, sourceType = ['album'] }: ChooseImagesOptions = {}): Promise<{
+    files: LocalFile[]
+  }> {
+    const picked = await pickFiles({ accept: 'image/*', multiple: count > 1, capture: isCameraOnly(sourceType) })
+    // The browser cannot cap a multiple choice, so the surplus is dropped as a native picker would.
+    return { files: picked.slice(0, Math.max(1, count)).map((file) => this.files().register({ blob: file, name: file.name })) }
+  }
+
+  async chooseVideo({ sourceType = ['album'] }: ChooseVideoOptions = {}): Promise<PickedVideo> {
+    const [file] = await pickFiles({ accept: 'video/*', multiple: false, capture: isCameraOnly(sourceType) })
+    const local = this.files().register({ blob: file, name: file.name })
+    try {
+      return { ...local, ...(await this.getVideoInfo({ path: local.path })) }
+    } catch (error) {
+      this.files().release(local.path)
+      throw error
+    }
+  }
+
+  getVideoInfo({ path }: { path: string }): Promise<VideoInfo> {
+    let url: string
+    try {
+      url = this.files().toUrl(path)
+    } catch {
+      return Promise.reject(new MediaError('无法读取视频', 'unreadable'))
+    }
+    return readVideoMetadata(url)
+  }
+
+  previewImages({ urls, current = 0 }: PreviewImagesOptions): void {
+    const files = this.files()
+    showImagePreview({ images: urls.map((url) => files.toUrl(url)), startPosition: current, closeable: true })
+  }
+}
+
+function isCameraOnly(sourceType: string[]): boolean {
+  return sourceType.length === 1 && sourceType[0] === 'camera'
+}

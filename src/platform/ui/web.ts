@@ -1,0 +1,44 @@
+import { closeToast, showToast, type ToastType } from 'vant'
+import type { LoadingOptions, ToastIcon, ToastOptions, UiPlugin } from './definitions'
+
+const DEFAULT_TOAST_DURATION = 1500
+
+const TOAST_TYPE: Record<ToastIcon, ToastType> = {
+  none: 'text',
+  success: 'success',
+  fail: 'fail',
+  loading: 'loading',
+}
+
+/**
+ * Vant's toast in its default single-instance mode: a toast replaces the loading
+ * indicator and the other way round.
+ */
+export class WebUi implements UiPlugin {
+  private showing: 'toast' | 'loading' | null = null
+
+  showToast({ message, icon = 'none', duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): void {
+    this.showing = 'toast'
+    showToast({ message, type: TOAST_TYPE[icon], duration, forbidClick: mask, loadingType: 'spinner' })
+  }
+
+  hideToast(): void {
+    if (this.showing === 'toast') this.close()
+  }
+
+  showLoading({ message, mask = true }: LoadingOptions): void {
+    this.showing = 'loading'
+    // duration 0: stays until hideLoading or a toast replaces it
+    showToast({ message, type: 'loading', duration: 0, forbidClick: mask, loadingType: 'spinner' })
+  }
+
+  /** Leaves a toast that replaced the indicator on screen for its own duration. */
+  hideLoading(): void {
+    if (this.showing === 'loading') this.close()
+  }
+
+  private close(): void {
+    this.showing = null
+    closeToast()
+  }
+}
