@@ -35,7 +35,7 @@ async function signInThroughPage(page: Page, phone: string, button: '登录' | '
   await expect(top.getByText('59 s')).toBeVisible()
   await expect(top.getByRole('button', { name: '获取验证码' })).toHaveCount(0)
   await top.getByPlaceholder('请输入验证码').fill(await devAnswer('sms', phone))
-  await top.getByRole('checkbox').click()
+  await top.getByRole('checkbox').click({ position: { x: 10, y: 12 } })
   await top.getByRole('button', { name: button, exact: true }).click()
 }
 
@@ -101,7 +101,9 @@ test.describe('sign-in and registration', () => {
     await phoneField.fill('')
     await phoneField.pressSequentially('12345678901')
     await top.getByPlaceholder('请输入验证码').pressSequentially('123456')
-    await top.getByRole('checkbox').click()
+    await top.getByRole('checkbox').click({ position: { x: 10, y: 12 } })
+    // a second tap inside the click lock's window would be dropped
+    await page.waitForTimeout(600)
     await top.getByRole('button', { name: '登录', exact: true }).click()
     await expect(top.getByText('手机号码格式不正确，请重新填写')).toBeVisible()
     // nothing was sent: the link still asks for the image code

@@ -5,6 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { addSessionToPage, devSession, useService, type DevSession } from './support/service'
 import { md5, padWebm, png, recordWebm, sha256, withoutDuration } from './upload-media'
 
+test.use({ screenshot: 'only-on-failure' })
 const service = useService({ env: { CHAIN_BLOCK_INTERVAL_MS: '300' } })
 const MIB = 1024 * 1024
 const CHUNK_URL = '/uploader/uploader/chunkUpload'
@@ -67,17 +68,28 @@ async function pickWith(page: Page, opener: () => Promise<void>, files: string |
   await (await chooser).setFiles(files)
 }
 
-/** Multipart fields of the chunk requests the page sends (the file part itself is left out). */
-function watchChunkFields(page: Page): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('request', (request) => {
-    if (!request.url().endsWith(CHUNK_URL)) return
-    const body = request.postDataBuffer()?.toString('latin1') ?? ''
-    const fields: Record<string, string> = {}
-    for (const match of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[match[1]] = match[2]
-    seen.push(fields)
-  })
-  return seen
+/** Text fields of the chunk requests the page sends, read from each FormData as it goes out. */
+async function watchChunkFields(page: Page): Promise<() => Promise<Array<Record<string, string>>>> {
+  await page.addInitScript((chunkUrl) => {
+    const sent: Array<Record<string, string>> = []
+    ;(window as unknown as { __chunkFields: typeof sent }).__chunkFields = sent
+    const open = XMLHttpRequest.prototype.open
+    const send = XMLHttpRequest.prototype.send
+    const urls = new WeakMap<XMLHttpRequest, string>()
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+      urls.set(this, String(url))
+      return (open as (...args: unknown[]) => void).call(this, method, url, ...rest)
+    } as typeof open
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      if (body instanceof FormData && urls.get(this)?.endsWith(chunkUrl)) {
+        const fields: Record<string, string> = {}
+        for (const [key, value] of body.entries()) if (typeof value === 'string') fields[key] = value
+        sent.push(fields)
+      }
+      return send.call(this, body)
+    }
+  }, CHUNK_URL)
+  return () => page.evaluate(() => (window as unknown as { __chunkFields: Array<Record<string, string>> }).__chunkFields)
 }
 
 test('image preservation: three images, estimate beside the balance, issued, charged and mined', async ({ page }) => {
@@ -116,7 +128,7 @@ test('a 60 MiB video goes as twelve chunks whose file MD5 the service holds; 40 
   test.setTimeout(180_000)
   const user = await signedIn(page, 100)
   const large = padWebm(clip, 60 * MIB)
-  const chunkFields = watchChunkFields(page)
+  const readChunkFields = await watchChunkFields(page)
   const wholeUploads: string[] = []
   page.on('request', (request) => {
     if (request.url().endsWith('/app/on-chain/uploadFiles')) wholeUploads.push(request.url())
@@ -125,6 +137,7 @@ test('a 60 MiB video goes as twelve chunks whose file MD5 the service holds; 40 
   await page.goto(`${service.baseUrl}/pages/chain/video-upload`)
   await pickWith(page, () => top(page).getByRole('button', { name: '添加视频' }).click(), writeTemp('large.webm', large))
   await expect(toast(page, '上传成功')).toBeVisible({ timeout: 60_000 })
+  const chunkFields = await readChunkFields()
   expect(chunkFields.map((f) => f.chunkNum)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)))
   expect(new Set(chunkFields.map((f) => `${f.chunkSize}/${f.totalChunk}/${f.fileIdentifier}`))).toEqual(
     new Set([`5242880/12/${md5(large)}`]),
@@ -146,7 +159,7 @@ test('a 60 MiB video goes as twelve chunks whose file MD5 the service holds; 40 
   await expect(top(page).locator('.video-box')).toBeVisible()
   await expect.poll(() => wholeUploads.length, { timeout: 60_000 }).toBe(1)
   await expect(toast(page, '上传成功')).toBeVisible({ timeout: 60_000 })
-  expect(chunkFields).toHaveLength(12)
+  expect(await readChunkFields()).toHaveLength(12)
 })
 
 test('chunk failures: two on chunk 2 and three on chunk 7 end the file at the fifth', async ({ page }) => {
@@ -161,7 +174,7 @@ test('chunk failures: two on chunk 2 and three on chunk 7 end the file at the fi
     })
     expect((await reply.json()).code).toBe(0)
   }
-  const chunkFields = watchChunkFields(page)
+  const readChunkFields = await watchChunkFields(page)
   const cleared: string[] = []
   page.on('console', (message) => {
     if (message.text().includes('chunk files cleared')) cleared.push(message.text())
@@ -170,7 +183,7 @@ test('chunk failures: two on chunk 2 and three on chunk 7 end the file at the fi
   await page.goto(`${service.baseUrl}/pages/chain/video-upload`)
   await pickWith(page, () => top(page).getByRole('button', { name: '添加视频' }).click(), writeTemp('faulty.webm', large))
   await expect(toast(page, '第7片上传失败')).toBeVisible({ timeout: 60_000 })
-  expect(chunkFields.map((f) => f.chunkNum)).toEqual(['1', '2', '2', '2', '3', '4', '5', '6', '7', '7', '7'])
+  expect((await readChunkFields()).map((f) => f.chunkNum)).toEqual(['1', '2', '2', '2', '3', '4', '5', '6', '7', '7', '7'])
   await expect(top(page).getByRole('button', { name: '添加视频' })).toBeVisible()
   await expect.poll(() => cleared.length).toBe(1)
   await fetch(`${service.baseUrl}/dev/fail-chunks`, { method: 'DELETE' })

@@ -40,6 +40,8 @@ export interface QueueContext {
   tz: string
   log: ChainLog
   retry: RetryPolicy
+  /** Called when the node accepted transactions (the embedded miner then mines at its next tick). */
+  onSent?(): void
 }
 
 /** Records signed and sent per round: one JSON-RPC batch. */
@@ -229,8 +231,14 @@ export class AnchorQueue {
         }
       })
     })()
+    if (results.some((r) => r === 'accepted')) this.ctx.onSent?.()
     if (refusedNonces.length > 0) await this.fillGaps(rpc, refusedNonces)
-    if (results.some((r) => r === 'nonce-used')) this.kick()
+    if (results.some((r) => r === 'nonce-used')) {
+      // Someone else sends with the operator key: continue after what the node has seen.
+      const count = await rpc.request<Hex>('eth_getTransactionCount', [this.ctx.operator.address, 'pending']).catch(() => null)
+      if (count !== null) this.nonces.advanceTo(Number(count))
+      this.kick()
+    }
   }
 
   /** Sorts out a refused send by what the node says and whether the transaction is known. */

@@ -201,10 +201,10 @@ export class Explorer {
     const txs = this.db
       .prepare(
         `SELECT t.hash, b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height
-         WHERE t.recipient = ?1 OR t.created_contract = ?1
-         ORDER BY t.block_height DESC, t.tx_index DESC LIMIT ?2`,
+         WHERE t.recipient = @address OR t.created_contract = @address
+         ORDER BY t.block_height DESC, t.tx_index DESC LIMIT @limit`,
       )
-      .all(normalised, CONTRACT_TXS_SHOWN) as { hash: string; timestamp: number }[]
+      .all({ address: normalised, limit: CONTRACT_TXS_SHOWN }) as { hash: string; timestamp: number }[]
     return {
       contractAddress: normalised,
       userAddress: created.sender,

@@ -11,6 +11,7 @@ import { ChainIndexer } from './indexer'
 import { resolveChainKeys, type ChainKeys } from './keys'
 import { findRawTx, getMeta, insertRawTx, setMeta } from './ledger-store'
 import { consoleChainLog, type ChainLog } from './log'
+import { IntervalMiner } from './miner'
 import { NonceAllocator } from './nonces'
 import { alignNodeClock, replayJournal } from './replay'
 import { createRpc, type Rpc } from './rpc'
@@ -28,6 +29,8 @@ export interface ChainServiceOptions {
 
 export interface RealChainService extends ChainService {
   readonly network: ChainNetwork
+  /** Process id of the embedded node; null on an existing network. */
+  readonly nodePid: number | null
   mineNow(): Promise<{ blockHeight: number }>
   settle(): Promise<void>
 }
@@ -78,34 +81,26 @@ export async function createChainService(settings: Settings, db: Database, optio
       journalForeign: embedded,
       onReverted: () => queue.kick(),
     })
+    const miner = embedded && intervalMs > 0 ? new IntervalMiner(() => rpc, intervalMs, () => indexer.kick(), log) : null
     const queue: AnchorQueue = new AnchorQueue(
-      { db, rpc: () => rpc, operator: keys.operator, chainId, contract: contract.address, contractBlock: contract.blockHeight, tz: settings.tz, log, retry },
+      {
+        db,
+        rpc: () => rpc,
+        operator: keys.operator,
+        chainId,
+        contract: contract.address,
+        contractBlock: contract.blockHeight,
+        tz: settings.tz,
+        log,
+        retry,
+        onSent: () => miner?.noteSent(),
+      },
       nonces,
     )
     await indexer.catchUp()
     indexer.start(options.pollMs ?? (embedded ? 250 : 1_000))
 
-    let mining: Promise<void> | null = null
-    let miningPaused = false
-    const mineIfPending = async () => {
-      const pending = Number(await rpc.request<Hex>('eth_getBlockTransactionCountByNumber', ['pending']))
-      if (pending > 0) {
-        await rpc.request('evm_mine')
-        indexer.kick()
-      }
-    }
-    const miner =
-      embedded && intervalMs > 0
-        ? setInterval(() => {
-            if (mining || miningPaused) return
-            mining = mineIfPending()
-              .catch((error: unknown) => log.warn(`miner: ${error instanceof Error ? error.message : String(error)}`))
-              .finally(() => {
-                mining = null
-              })
-          }, intervalMs)
-        : null
-    miner?.unref()
+    miner?.start()
     queue.kick()
 
     let stopping = false
@@ -120,7 +115,7 @@ export async function createChainService(settings: Settings, db: Database, optio
       })
     }
     const restartNode = async () => {
-      miningPaused = true
+      miner?.pause()
       await queue.pause()
       for (;;) {
         if (stopping) return
@@ -139,7 +134,7 @@ export async function createChainService(settings: Settings, db: Database, optio
       }
       nonces = await allocateNonces(rpc, db, keys)
       resendSignedAnchors(db, Date.now())
-      miningPaused = false
+      miner?.resume()
       queue.resume(nonces)
       log.info('embedded chain node is back')
     }
@@ -158,6 +153,9 @@ export async function createChainService(settings: Settings, db: Database, optio
 
     return {
       network,
+      get nodePid() {
+        return node?.pid ?? null
+      },
       deriveUserAddress: (index) => keys.deriveUserAddress(index),
       enqueueAnchor(request) {
         validateAnchorRequest(request)
@@ -180,15 +178,14 @@ export async function createChainService(settings: Settings, db: Database, optio
         if (restarting) await restarting
         queue.kick()
         await queue.settle()
-        while (mining) await mining
+        await miner?.idle()
         await rpc.request('evm_mine')
         return { blockHeight: await indexer.catchUp() }
       },
       async stop() {
         if (stopping) return
         stopping = true
-        if (miner) clearInterval(miner)
-        while (mining) await mining
+        await miner?.stop()
         await queue.stop()
         // What the node mined is journaled before the node goes away.
         await indexer.catchUp().catch((error: unknown) => log.warn(`final indexing skipped: ${error instanceof Error ? error.message : String(error)}`))

@@ -102,17 +102,19 @@ export class ChainIndexer {
     while (next <= head && !this.stopped) {
       const count = Math.min(BLOCKS_PER_BATCH, head - next + 1)
       const heights = Array.from({ length: count }, (_, i) => next + i)
-      const blocks = (await rpc.batch(heights.map((h) => ({ method: 'eth_getBlockByNumber', params: [numberToHex(h), true] })))).map(
+      const blocks = (await rpc.batch(heights.map((h) => ({ method: 'eth_getBlockByNumber', params: [numberToHex(h), false] })))).map(
         (outcome, i) => {
           if (!outcome.ok) throw outcome.error
           if (!outcome.result) throw new Error(`block ${heights[i]} not available yet`)
-          return outcome.result as RpcBlock<RpcTransaction>
+          return outcome.result as RpcBlock<Hex>
         },
       )
-      const receipts = await this.readReceipts(rpc, blocks.flatMap((b) => b.transactions.map((tx) => tx.hash)))
+      const hashes = blocks.flatMap((b) => b.transactions)
+      const receipts = await this.readReceipts(rpc, hashes)
+      const foreign = this.ctx.journalForeign ? await this.readForeign(rpc, hashes) : new Map<string, RpcTransaction>()
       const reverted = this.ctx.db.transaction(() => {
         let reverts = 0
-        for (const block of blocks) reverts += this.indexBlock(block, receipts)
+        for (const block of blocks) reverts += this.indexBlock(block, receipts, foreign)
         return reverts
       })()
       next += count
@@ -135,8 +137,19 @@ export class ChainIndexer {
     return receipts
   }
 
+  /** Full transactions the service did not sign, for their raw bytes (it has its own journaled). */
+  private async readForeign(rpc: Rpc, hashes: Hex[]): Promise<Map<string, RpcTransaction>> {
+    const unknown = hashes.filter((hash) => !findRawTx(this.ctx.db, hash.toLowerCase()))
+    const txs = new Map<string, RpcTransaction>()
+    const outcomes = await rpc.batch(unknown.map((hash) => ({ method: 'eth_getTransactionByHash', params: [hash] })))
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok && outcome.result) txs.set(unknown[i], outcome.result as RpcTransaction)
+    })
+    return txs
+  }
+
   /** Writes one block; returns how many of our mints in it reverted. */
-  private indexBlock(block: RpcBlock<RpcTransaction>, receipts: Map<string, RpcReceipt>): number {
+  private indexBlock(block: RpcBlock<Hex>, receipts: Map<string, RpcReceipt>, foreign: Map<string, RpcTransaction>): number {
     const { db, tz } = this.ctx
     const height = Number(block.number)
     const previous = lastIndexedBlock(db)
@@ -160,10 +173,10 @@ export class ChainIndexer {
     const now = Date.now()
     const blockTime = formatLocal(row.timestamp * 1000, tz)
     let reverted = 0
-    const txs: TxRow[] = block.transactions.map((tx) => {
-      const receipt = receipts.get(tx.hash)!
+    const txs: TxRow[] = block.transactions.map((txHash) => {
+      const receipt = receipts.get(txHash)!
       const success = isSuccess(receipt)
-      const hash = tx.hash.toLowerCase()
+      const hash = txHash.toLowerCase()
       const own = findRawTx(db, hash)
       if (own?.purpose === 'mint' && own.recordId) {
         if (success) {
@@ -180,20 +193,21 @@ export class ChainIndexer {
           if (attempts !== null) reverted++
         }
       } else if (!own && this.ctx.journalForeign) {
-        const raw = rawFromRpc(tx)
-        if (raw) insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
+        const tx = foreign.get(txHash)
+        const raw = tx ? rawFromRpc(tx) : null
+        if (tx && raw) insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
         else this.ctx.log.warn(`transaction ${hash} in block ${height} cannot be journaled; a replay will stop at this block`)
       }
       return {
         hash,
         block_height: height,
-        tx_index: Number(tx.transactionIndex),
-        sender: tx.from.toLowerCase(),
-        recipient: tx.to?.toLowerCase() ?? null,
+        tx_index: Number(receipt.transactionIndex),
+        sender: receipt.from.toLowerCase(),
+        recipient: receipt.to?.toLowerCase() ?? null,
         created_contract: receipt.contractAddress?.toLowerCase() ?? null,
         status: success ? 1 : 0,
         gas_used: BigInt(receipt.gasUsed).toString(),
-        gas_price: BigInt(receipt.effectiveGasPrice ?? tx.gasPrice ?? 0).toString(),
+        gas_price: BigInt(receipt.effectiveGasPrice ?? 0).toString(),
       }
     })
     insertBlock(db, row, txs)

@@ -32,6 +32,12 @@ export class NonceAllocator {
     this.free.sort((a, b) => a - b)
   }
 
+  /** The account has used every nonce below `count` (another client shares the key): skip past them. */
+  advanceTo(count: number): void {
+    if (count > this.next) this.next = count
+    while (this.free.length > 0 && this.free[0] < count) this.free.shift()
+  }
+
   /** Nonces below `next` that no signed transaction holds. */
   gaps(): readonly number[] {
     return this.free

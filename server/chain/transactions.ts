@@ -41,6 +41,9 @@ export interface RpcTransaction {
 
 export interface RpcReceipt {
   transactionHash: Hex
+  transactionIndex: Hex
+  from: Hex
+  to: Hex | null
   blockHash: Hex
   blockNumber: Hex
   status: Hex

@@ -4,7 +4,7 @@ import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { movePoints } from './points'
 import { priceOf } from './tariff'
-import { consumeUploads, findPendingUploads } from './uploads'
+import { consumeUploads, findHeldFiles } from './uploads'
 import { findUserById } from './users'
 
 export const NOT_VERIFIED_MESSAGE = '请完成实名认证'
@@ -104,7 +104,7 @@ export function issueRecord(ctx: { db: Database; chain: ChainService }, input: I
     if (user.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
 
     const digests = input.digests ?? []
-    const uploads = findPendingUploads(db, input.userId, digests, now)
+    const uploads = findHeldFiles(db, input.userId, digests, now)
     if (digests.some((digest) => !uploads.has(digest))) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
     const files = digests.map((digest) => uploads.get(digest)!)
 

@@ -82,6 +82,36 @@ export function findPendingUploads(db: Database, userId: string, digests: string
   return found
 }
 
+/**
+ * The files among `digests` that the user holds, by digest: an unexpired upload of theirs,
+ * else a file one of their records keeps (so a kept file can be issued again without sending
+ * its bytes twice). Another user's copy of the same bytes never counts.
+ */
+export function findHeldFiles(db: Database, userId: string, digests: string[], now: number): Map<string, PendingUpload> {
+  const found = findPendingUploads(db, userId, digests, now)
+  const kept = db.prepare(
+    `SELECT rf.digest, r.type, rf.name AS file_name, rf.mime, rf.size, rf.duration_ms
+     FROM record_files rf JOIN records r ON r.id = rf.record_id
+     WHERE r.user_id = ? AND rf.digest = ? AND rf.stored = 1
+     ORDER BY r.created_at DESC LIMIT 1`,
+  )
+  for (const digest of new Set(digests)) {
+    if (found.has(digest)) continue
+    const row = kept.get(userId, digest) as PendingUploadRow | undefined
+    if (row) {
+      found.set(digest, {
+        digest: row.digest,
+        type: row.type,
+        fileName: row.file_name,
+        mime: row.mime,
+        size: row.size,
+        durationMs: row.duration_ms,
+      })
+    }
+  }
+  return found
+}
+
 /** Ends the user's pending uploads of `digests` (they now belong to a record). */
 export function consumeUploads(db: Database, userId: string, digests: string[]): void {
   const statement = db.prepare('DELETE FROM uploads WHERE user_id = ? AND digest = ?')

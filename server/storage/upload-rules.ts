@@ -45,7 +45,6 @@ export function readContentType(value: unknown): number {
  */
 export function cleanFileName(value: unknown, fallback = 'file'): string {
   const text = typeof value === 'string' ? value : ''
-  // eslint-disable-next-line no-control-regex
   const base = text.split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   const name = base === '.' || base === '..' ? '' : base
   return [...(name || fallback)].slice(0, MAX_NAME_LENGTH).join('')

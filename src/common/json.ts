@@ -40,8 +40,8 @@ function findLongRun(text: string, from: number, run: { start: number; end: numb
     }
     let end = i + 1
     while (end < length && isDigit(text.charCodeAt(end))) end++
-    // A long enough run ending at `end` covers every index from end - LONG_RUN: the farthest
-    // one is the likeliest to fail, so it is read first.
+    // A long enough run ending at `end` covers end - LONG_RUN: one read there rules out most
+    // short runs (digits in hex digests) before walking back.
     const farthest = end - LONG_RUN
     if (farthest >= from && isDigit(text.charCodeAt(farthest))) {
       let start = i

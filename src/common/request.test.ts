@@ -124,6 +124,17 @@ describe('the session-expired prompt', () => {
     expect(fake.navigations.filter((n) => n.startsWith('navigateTo'))).toHaveLength(2)
   })
 
+  it('a question opened over the prompt and answered ends the prompt too', async () => {
+    fake.answer(expired)
+    await request({ url: URL })
+    const modal = useModalStore()
+    modal.open({ title: '提示' })
+    modal.cancelClose()
+    await request({ url: URL })
+    expect(fake.navigations.filter((n) => n.startsWith('navigateTo'))).toHaveLength(3)
+    expect(modal.getModalData.title).toBe('登录状态已失效')
+  })
+
   it('confirm relaunches the app at the sign-in page', async () => {
     fake.answer(() => replyWith({ code: '401', message: '', data: null }))
     await request({ url: URL })

@@ -121,6 +121,13 @@ function releaseSignInPrompt(): void {
   signInPromptOpen = false
 }
 
+// Another question opened over the prompt replaces its callbacks; once no dialog is up, the
+// prompt is over however it was answered.
+function isSignInPromptUp(): boolean {
+  if (signInPromptOpen && !useModalStore().show) releaseSignInPrompt()
+  return signInPromptOpen
+}
+
 function promptSignIn(): void {
   clearToken()
   signInPromptOpen = true
@@ -177,7 +184,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   if (!isRecord(envelope)) return networkFailure(options.url, 'the reply is not an envelope')
 
   const reply = envelope as unknown as Envelope<T>
-  if (sameCode(reply.code, 401) && !signInPromptOpen) promptSignIn()
+  if (sameCode(reply.code, 401) && !isSignInPromptUp()) promptSignIn()
   if (sameCode(reply.code, -1)) {
     const message = typeof reply.message === 'string' ? reply.message : String(reply.message ?? '')
     platform.ui.showToast({ message, icon: 'none', duration: FAILURE_TOAST_MS })

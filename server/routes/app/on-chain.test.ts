@@ -83,8 +83,10 @@ describe('whole-file upload, estimate and issue', () => {
     expect((await t.app.inject({ method: 'GET', url: '/app/gas/balanceOf', headers: authHeaders(token) })).json()).toMatchObject({ code: 0, data: 70 })
     expect(t.app.chain.getAnchor(recordId)).toMatchObject({ status: 'pending' })
 
-    // The uploads became the record's: issuing them again is refused.
-    expect((await post(token, '/app/on-chain/issueFile', issueBody(digests))).body).toMatchObject({ code: -1, message: '文件不存在或已过期，请重新上传' })
+    // The uploads became the record's; the record keeps the files, so they can be issued again.
+    expect(t.db.prepare('SELECT count(*) FROM uploads WHERE user_id = ?').pluck().get(userId)).toBe(0)
+    expect((await post(token, '/app/on-chain/issueFile', issueBody(digests))).body.code).toBe(0)
+    expect(getBalance(t.db, userId)).toBe(40)
   })
 
   it('prices files per started 200 MB and text at 10', async () => {
@@ -155,7 +157,7 @@ describe('issue refusals', () => {
     ['a text that is not text', { data: { a: 1 } }, '请输入存证内容'],
   ])('refuses a text record with %s', async (_case, change, message) => {
     const { token } = signIn('13800000012', 100)
-    const result = await post(token, '/app/on-chain/issueText', { name: 'n', type: 3, keepFlag: 1, data: 'ok', ...change })
+    const result = await post(token, '/app/on-chain/issueText', { name: 'n', type: 3, keepFlag: 1, ...change })
     expect(result.body).toMatchObject({ code: -1, message })
   })
 
@@ -182,6 +184,14 @@ describe('points under concurrency', () => {
     expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(results.filter((r) => r.body.code === -1).map((r) => r.body.message)).toEqual(Array(7).fill('积分不足'))
     expect(t.db.prepare('SELECT count(*) FROM records WHERE user_id = ?').pluck().get(userId)).toBe(3)
+    expect(getBalance(t.db, userId)).toBe(0)
+  })
+
+  it('ten concurrent issues of one kept upload against points for three make three records', async () => {
+    const { token, userId } = signIn('13800000022', 30)
+    const [digest] = (await uploadWhole(token, fileOf(200, 99))).data.sha256Array
+    const results = await Promise.all(Array.from({ length: 10 }, () => post(token, '/app/on-chain/issueFile', issueBody([digest]))))
+    expect(results.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(getBalance(t.db, userId)).toBe(0)
   })
 
@@ -228,6 +238,8 @@ describe('keeping files', () => {
     expect(existsSync(path)).toBe(true)
     await post(bob.token, '/app/on-chain/issueFile', issueBody([digest], { keepFlag: 0 }))
     expect(existsSync(path)).toBe(false)
+    // Not kept, not held: a later issue of the digest is refused.
+    expect((await post(alice.token, '/app/on-chain/issueFile', issueBody([digest]))).body.message).toBe('文件不存在或已过期，请重新上传')
   })
 
   it('a desensitised text record keeps its digest but not the text', async () => {

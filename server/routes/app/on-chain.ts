@@ -7,7 +7,7 @@ import { jsonId } from '../../ids'
 import { objectBody } from '../../json'
 import { issueRecord, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput, type Location } from '../../repos/records'
 import { priceOf } from '../../repos/tariff'
-import { findPendingUploads, findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
+import { findHeldFiles, findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
 import { receiveToTemp } from '../../storage/file-store'
 import { readMediaDuration } from '../../storage/media-duration'
@@ -172,7 +172,7 @@ export default (async (app) => {
     if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
     if (ids.length === 0) return ok(type === 3 || type === 9 ? priceOf(type, []) : 0)
     const digests = readDigests(ids)
-    const uploads = findPendingUploads(app.db, userId, digests, Date.now())
+    const uploads = findHeldFiles(app.db, userId, digests, Date.now())
     const items = digests.map((digest) => {
       const upload = uploads.get(digest)
       if (!upload) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)

@@ -221,7 +221,7 @@ describe('development chunk faults', () => {
       fetch(`http://127.0.0.1:${port}/uploader/uploader/chunkUpload`, {
         method: 'POST',
         headers: { ...authHeaders(token), ...body.headers, type: '2' },
-        body: body.payload,
+        body: new Uint8Array(body.payload),
       })
     await expect(send()).rejects.toThrow()
     expect(await (await send()).json()).toMatchObject({ code: 0, data: { complete: 1 } })

@@ -1,0 +1,176 @@
+// The chain's throughput: the anchoring queue against raw eth_sendRawTransaction mints on the
+// same node, and the replay of a 10,000-transaction journal against its first mining.
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { privateKeyToAccount } from 'viem/accounts'
+import { migrate, openDatabase, type Database } from '../../../server/db'
+import { encodeMint } from '../../../server/chain/contract'
+import { startEmbeddedNode, type EmbeddedNode } from '../../../server/chain/embedded-node'
+import { IntervalMiner } from '../../../server/chain/miner'
+import { createChainService, type RealChainService } from '../../../server/chain/index'
+import { DEVELOPMENT_MNEMONIC } from '../../../server/chain/offline'
+import { alignNodeClock, replayJournal } from '../../../server/chain/replay'
+import { createRpc, type Rpc } from '../../../server/chain/rpc'
+import { readFees, signTx } from '../../../server/chain/transactions'
+import type { Hex } from '../../../server/chain/types'
+import { loadSettings, type Settings } from '../../../server/settings'
+
+const ANCHOR_RECORDS = 2_000
+const REPLAY_RECORDS = 10_000
+/** Both anchoring runs mine on this cadence whenever transactions wait. */
+const BLOCK_INTERVAL_MS = 100
+const SEND_BATCH = 200
+const GOALS = { anchor: 0.8, replay: 1.5 }
+const OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
+const quiet = { info() {}, warn() {}, error: (message: string) => console.error(`# chain: ${message}`) }
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function tempDatabase(): { dir: string; db: Database; settings: Settings } {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrune-bench-chain-'))
+  const db = openDatabase(join(dir, 'veltrune.sqlite'))
+  migrate(db)
+  return { dir, db, settings: { ...loadSettings({ DATA_DIR: dir }), dataDir: dir } }
+}
+
+/**
+ * The embedded service's own miner, for a node the service does not own here: told about sends
+ * by the raw client directly, and by the queue through its sent records.
+ */
+function startMiner(rpc: Rpc, db: Database): { miner: IntervalMiner; stop(): Promise<void> } {
+  const miner = new IntervalMiner(() => rpc, BLOCK_INTERVAL_MS, () => undefined, quiet)
+  const sent = db.prepare(`SELECT 1 FROM chain_anchors WHERE status = 'sent' LIMIT 1`).pluck()
+  const watch = setInterval(() => {
+    if (sent.get()) miner.noteSent()
+  }, BLOCK_INTERVAL_MS / 4)
+  miner.start()
+  return {
+    miner,
+    async stop() {
+      clearInterval(watch)
+      await miner.stop()
+    },
+  }
+}
+
+function enqueueAll(chain: RealChainService, db: Database, count: number, firstId: bigint): string[] {
+  const owner = chain.deriveUserAddress(1)
+  const ids: string[] = []
+  for (let i = 0; i < count; i++) {
+    const recordId = String(firstId + BigInt(i))
+    // One transaction per record, as an issue writes it.
+    db.transaction(() => chain.enqueueAnchor({ recordId, ownerAddress: owner, kind: 1 + (i % 9), digests: [sha256(recordId)], gas: 10 }))()
+    ids.push(recordId)
+  }
+  return ids
+}
+
+async function waitAllMined(db: Database, count: number): Promise<void> {
+  const mined = db.prepare(`SELECT COUNT(*) FROM chain_anchors WHERE status = 'mined'`).pluck()
+  while ((mined.get() as number) < count) await sleep(5)
+}
+
+/** Records anchored per second by the service's queue, then by pre-signed raw sends, on one node. */
+async function anchorRatio(): Promise<void> {
+  const node: EmbeddedNode = await startEmbeddedNode(OPERATOR_KEY)
+  const { dir, db, settings } = tempDatabase()
+  try {
+    const rpc = createRpc(node.url)
+    await rpc.request('hardhat_setLoggingEnabled', [false])
+    await alignNodeClock(rpc)
+    const mining = startMiner(rpc, db)
+    const chain = await createChainService(
+      { ...settings, chain: { rpcUrl: node.url, signerKey: OPERATOR_KEY, hdSeed: DEVELOPMENT_MNEMONIC, blockIntervalMs: BLOCK_INTERVAL_MS } },
+      db,
+      { log: quiet, pollMs: 20 },
+    )
+
+    let started = performance.now()
+    enqueueAll(chain, db, ANCHOR_RECORDS, 1_000_000_000_000_000_000n)
+    const enqueueSeconds = (performance.now() - started) / 1000
+    // The queue starts on the next turn of the event loop: it is timed from a full queue.
+    started = performance.now()
+    await waitAllMined(db, ANCHOR_RECORDS)
+    const queueSeconds = (performance.now() - started) / 1000
+    const contract = chain.network.contractAddress
+    await chain.stop()
+
+    // The same mints, signed beforehand (no database, no index): what the node alone allows.
+    const operator = privateKeyToAccount(OPERATOR_KEY)
+    const chainId = Number(await rpc.request<Hex>('eth_chainId'))
+    const fees = await readFees(rpc)
+    const gasLimit = (BigInt(await rpc.request<Hex>('eth_estimateGas', [{ from: operator.address, to: contract, data: encodeMint('0x000000000000000000000000000000000000dEaD', 2n ** 255n, 1, [`0x${sha256('x')}`]) }])) * 5n) / 4n
+    let nonce = Number(await rpc.request<Hex>('eth_getTransactionCount', [operator.address, 'pending']))
+    const signed: { raw: Hex; hash: Hex }[] = []
+    for (let i = 0; i < ANCHOR_RECORDS; i++) {
+      const tokenId = 2_000_000_000_000_000_000n + BigInt(i)
+      signed.push(await signTx(operator, chainId, fees, { nonce: nonce++, to: contract, data: encodeMint(operator.address, tokenId, 1 + (i % 9), [`0x${sha256(String(tokenId))}`]), gas: gasLimit }))
+    }
+    started = performance.now()
+    for (let i = 0; i < signed.length; i += SEND_BATCH) {
+      const outcomes = await rpc.batch(signed.slice(i, i + SEND_BATCH).map((tx) => ({ method: 'eth_sendRawTransaction', params: [tx.raw] })))
+      const refused = outcomes.find((o) => !o.ok)
+      if (refused && !refused.ok) throw refused.error
+      mining.miner.noteSent()
+    }
+    const last = signed[signed.length - 1].hash
+    while (!(await rpc.request<unknown>('eth_getTransactionReceipt', [last]))) await sleep(5)
+    for (let i = 0; i < signed.length; i += 500) {
+      const receipts = await rpc.batch(signed.slice(i, i + 500).map((tx) => ({ method: 'eth_getTransactionReceipt', params: [tx.hash] })))
+      if (receipts.some((r) => !r.ok || (r.result as { status: Hex }).status !== '0x1')) throw new Error('a raw mint did not succeed')
+    }
+    const rawSeconds = (performance.now() - started) / 1000
+    await mining.stop()
+
+    const queueRate = ANCHOR_RECORDS / queueSeconds
+    const rawRate = ANCHOR_RECORDS / rawSeconds
+    console.log(
+      `# anchor: queue ${queueRate.toFixed(0)} records/s (${queueSeconds.toFixed(2)} s after ${enqueueSeconds.toFixed(2)} s of one-transaction-per-record enqueues), raw sends ${rawRate.toFixed(0)} mints/s (${rawSeconds.toFixed(2)} s), ${ANCHOR_RECORDS} each`,
+    )
+    console.log(`chain.anchor ratio=${(queueRate / rawRate).toFixed(2)}`)
+    console.log(`goal: chain.anchor >= ${GOALS.anchor} (records anchored per second by the queue over pre-signed raw eth_sendRawTransaction mints per second, same node and block cadence)`)
+  } finally {
+    db.close()
+    await node.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Replaying a journal of 10,000 transactions into a fresh node against the first mining of them. */
+async function replayRatio(): Promise<void> {
+  const { dir, db, settings } = tempDatabase()
+  let node: EmbeddedNode | null = null
+  try {
+    const chain = await createChainService({ ...settings, chain: { blockIntervalMs: BLOCK_INTERVAL_MS } }, db, { log: quiet, pollMs: 20 })
+    const firstSent = db.prepare(`SELECT COUNT(*) FROM chain_anchors WHERE status IN ('sent', 'mined')`).pluck()
+    enqueueAll(chain, db, REPLAY_RECORDS, 3_000_000_000_000_000_000n)
+    // From the first transaction the node holds to the last one mined.
+    while ((firstSent.get() as number) === 0) await sleep(1)
+    const started = performance.now()
+    await waitAllMined(db, REPLAY_RECORDS)
+    const firstSeconds = (performance.now() - started) / 1000
+    await chain.stop()
+    const journaled = db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+
+    node = await startEmbeddedNode(OPERATOR_KEY)
+    const rpc = createRpc(node.url)
+    await rpc.request('hardhat_setLoggingEnabled', [false])
+    const replay = await replayJournal(rpc, db)
+    const replaySeconds = replay.ms / 1000
+    console.log(`# replay: first mining ${firstSeconds.toFixed(2)} s, replay ${replaySeconds.toFixed(2)} s (${replay.blocks} blocks, ${replay.txs} of ${journaled} journaled transactions)`)
+    console.log(`chain.replay.10k ratio=${(replaySeconds / firstSeconds).toFixed(2)}`)
+    console.log(`goal: chain.replay.10k <= ${GOALS.replay} (time to replay the journal into a fresh node over the time the node took to mine the same transactions first)`)
+  } finally {
+    db.close()
+    await node?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export async function run(): Promise<void> {
+  await anchorRatio()
+  await replayRatio()
+}

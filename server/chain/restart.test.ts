@@ -1,0 +1,124 @@
+// The embedded node keeps nothing on disk: the service brings it back from its journal.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { numberToHex, type Hex } from 'viem'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type Database } from '../db'
+import { loadSettings, type Settings } from '../settings'
+import { Explorer } from './explorer'
+import { ChainReplayError, createChainService, type RealChainService } from './index'
+import { createRpc } from './rpc'
+
+const silentLog = { info() {}, warn() {}, error() {} }
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+
+let dataDir: string
+let db: Database | null = null
+let chain: RealChainService | null = null
+
+function settingsFor(dir: string): Settings {
+  return { ...loadSettings({ DATA_DIR: dir }), chain: { blockIntervalMs: 0 } }
+}
+
+async function open(dir: string): Promise<{ db: Database; chain: RealChainService }> {
+  db = openDatabase(join(dir, 'veltrune.sqlite'))
+  migrate(db)
+  chain = await createChainService(settingsFor(dir), db, { log: silentLog, retry: { baseMs: 50, maxMs: 200 } })
+  return { db, chain }
+}
+
+async function close() {
+  await chain?.stop()
+  db?.close()
+  chain = null
+  db = null
+}
+
+afterEach(async () => {
+  await close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function blockHashes(service: RealChainService): Promise<string[]> {
+  const rpc = createRpc(service.network.rpcUrl)
+  const head = Number(await rpc.request<Hex>('eth_blockNumber'))
+  const blocks = await rpc.batch(Array.from({ length: head + 1 }, (_, h) => ({ method: 'eth_getBlockByNumber', params: [numberToHex(h), false] })))
+  return blocks.map((b) => (b.ok ? (b.result as { hash: string }).hash : 'missing'))
+}
+
+function enqueue(service: RealChainService, first: bigint, count = 1): string[] {
+  const owner = service.deriveUserAddress(1)
+  return Array.from({ length: count }, (_, i) => {
+    const recordId = String(first + BigInt(i))
+    service.enqueueAnchor({ recordId, ownerAddress: owner, kind: 3, digests: [sha256(recordId)], gas: 10 })
+    return recordId
+  })
+}
+
+describe('restart on the same data folder', () => {
+  it('gives the same block hashes, keeps the anchors and the totals, and goes on from there', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    const { chain: first, db: firstDb } = await open(dataDir)
+    const ids: string[] = []
+    for (const recordId of [1_000_000_000_000_000_000n, 1_000_000_000_000_000_001n, 1_000_000_000_000_000_002n]) {
+      ids.push(...enqueue(first, recordId))
+      await first.mineNow()
+    }
+    const before = {
+      hashes: await blockHashes(first),
+      anchors: ids.map((id) => first.getAnchor(id)),
+      summary: new Explorer(firstDb, 'Asia/Shanghai').summary(),
+      contract: first.network.contractAddress,
+    }
+    expect(before.anchors.every((a) => a?.status === 'mined')).toBe(true)
+    expect(before.hashes.length).toBeGreaterThanOrEqual(4)
+    await close()
+
+    const { chain: again, db: againDb } = await open(dataDir)
+    expect(await blockHashes(again)).toEqual(before.hashes)
+    expect(ids.map((id) => again.getAnchor(id))).toEqual(before.anchors)
+    expect(new Explorer(againDb, 'Asia/Shanghai').summary()).toEqual(before.summary)
+    expect(again.network.contractAddress).toBe(before.contract)
+
+    // The chain goes on: the next record lands on top of the restored head.
+    const [next] = enqueue(again, 1_000_000_000_000_000_100n)
+    const { blockHeight } = await again.mineNow()
+    expect(again.getAnchor(next)).toMatchObject({ status: 'mined', blockHeight })
+    expect(blockHeight).toBe(before.hashes.length)
+  })
+
+  it('stops with a clear error when a replayed block comes out different', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    const { chain: first } = await open(dataDir)
+    enqueue(first, 4_000_000_000_000_000_000n, 3)
+    const { blockHeight } = await first.mineNow()
+    await close()
+
+    const tampered = openDatabase(join(dataDir, 'veltrune.sqlite'))
+    tampered.prepare('UPDATE chain_blocks SET timestamp = timestamp + 1 WHERE height = ?').run(blockHeight)
+    tampered.close()
+    const failure = await open(dataDir).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ChainReplayError)
+    expect((failure as Error).message).toMatch(new RegExp(`replayed block ${blockHeight} has hash 0x[0-9a-f]{64} but the journal has`))
+  })
+
+  it('brings a node that died back from the journal and anchors what was queued meanwhile', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    const { chain: service } = await open(dataDir)
+    const [early] = enqueue(service, 5_000_000_000_000_000_000n)
+    await service.mineNow()
+    const hashes = await blockHashes(service)
+    const pid = service.nodePid!
+
+    process.kill(pid, 'SIGKILL')
+    const late = enqueue(service, 5_000_000_000_000_000_100n, 3)
+    await expect.poll(() => service.nodePid !== pid, { timeout: 30_000 }).toBe(true)
+    await service.mineNow()
+
+    expect((await blockHashes(service)).slice(0, hashes.length)).toEqual(hashes)
+    expect(service.getAnchor(early)?.status).toBe('mined')
+    for (const id of late) expect(service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
+  })
+})
