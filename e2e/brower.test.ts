@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { devSession, useService } from './support/service'
+import { topPage } from './support/pages'
 import { writeQrClip } from './support/qr-video'
 
 // The fake camera reads this clip; it is rewritten with the QR code before the scan.
@@ -58,7 +59,7 @@ async function issueAnchoredText(baseUrl: string, phone: string): Promise<Anchor
 }
 
 async function search(page: Page, text: string): Promise<void> {
-  const input = page.getByPlaceholder('输入区块哈希/区块高度/上链哈希/合约地址')
+  const input = topPage(page).getByPlaceholder('输入区块哈希/区块高度/上链哈希/合约地址')
   await input.fill(text)
   await input.press('Enter')
 }
@@ -69,30 +70,32 @@ test('the browser tab shows the chain and finds transactions, blocks and contrac
   const { txHash, blockHeight } = await issueAnchoredText(ctx.baseUrl, '13800000101')
 
   await page.goto(`${ctx.baseUrl}/pages/index/index`)
-  await page.getByRole('link', { name: '验证' }).or(page.getByText('验证', { exact: true })).first().click()
-  await expect(page.getByText('区块链浏览器')).toBeVisible()
-  await expect(page.getByText('区块高度').first()).toBeVisible()
-  await expect(page.getByText(short(txHash))).toBeVisible()
+  await page.locator('.van-tabbar').getByText('验证', { exact: true }).click()
+  await expect(topPage(page).getByText('区块链浏览器')).toBeVisible()
+  await expect(topPage(page).getByText('区块高度').first()).toBeVisible()
+  await expect(topPage(page).getByText(short(txHash))).toBeVisible()
 
-  // the totals follow the chain: the block count grows while the tab is shown
-  const totals = page.locator('.total-box__value').first()
-  const firstCount = Number(await totals.textContent())
-  await expect.poll(async () => Number(await totals.textContent()), { timeout: 20_000 }).toBeGreaterThan(firstCount)
+  // the page follows the chain: a record anchored while the tab is shown appears without a reload
+  const txTotal = topPage(page).locator('.total-box__value').nth(1)
+  const txsBefore = Number(await txTotal.textContent())
+  const later = await issueAnchoredText(ctx.baseUrl, '13800000103')
+  await expect(topPage(page).getByText(short(later.txHash))).toBeVisible({ timeout: 15_000 })
+  expect(Number(await txTotal.textContent())).toBeGreaterThan(txsBefore)
 
   await search(page, txHash.toUpperCase().replace('0X', '0x'))
-  await expect(page.getByText('交易详情')).toBeVisible()
-  await expect(page.getByText('成功', { exact: true })).toBeVisible()
-  await expect(page.getByText('数据存证')).toBeVisible()
-  await expect(page.locator('.brower-field', { hasText: '消耗积分' })).toContainText('10')
+  await expect(topPage(page).getByText('交易详情')).toBeVisible()
+  await expect(topPage(page).getByText('成功', { exact: true })).toBeVisible()
+  await expect(topPage(page).getByText('数据存证')).toBeVisible()
+  await expect(topPage(page).locator('.brower-field', { hasText: '消耗积分' })).toContainText('10')
   await page.goBack()
 
   await search(page, String(blockHeight))
-  await expect(page.getByText('区块详情')).toBeVisible()
-  await expect(page.getByText('交易信息')).toBeVisible()
-  await expect(page.getByText(short(txHash))).toBeVisible()
+  await expect(topPage(page).getByText('区块详情')).toBeVisible()
+  await expect(topPage(page).getByText('交易信息')).toBeVisible()
+  await expect(topPage(page).getByText(short(txHash))).toBeVisible()
   // a row of the block opens its transaction
-  await page.getByText(short(txHash)).click()
-  await expect(page.getByText('交易详情')).toBeVisible()
+  await topPage(page).getByText(short(txHash)).click()
+  await expect(topPage(page).getByText('交易详情')).toBeVisible()
   await page.goBack()
   await page.goBack()
 
@@ -107,15 +110,15 @@ test('the browser tab shows the chain and finds transactions, blocks and contrac
     if (request.url().includes('/browser/contract/detail')) detailRequests += 1
   })
   await search(page, contractAddress)
-  await expect(page.getByText('合约详情')).toBeVisible()
-  await expect(page.getByText(contractAddress)).toBeVisible()
-  await expect(page.getByText('创建时间')).toBeVisible()
+  await expect(topPage(page).getByText('合约详情')).toBeVisible()
+  await expect(topPage(page).getByText(contractAddress)).toBeVisible()
+  await expect(topPage(page).getByText('创建时间')).toBeVisible()
   expect(detailRequests).toBe(0)
   await page.goBack()
 
   await search(page, 'nonsense-that-is-nothing')
   await expect(page.getByText('找不到此数据')).toBeVisible()
-  await expect(page.getByText('区块链浏览器')).toBeVisible()
+  await expect(topPage(page).getByText('区块链浏览器')).toBeVisible()
 })
 
 test('a QR code shown to the camera opens the transaction it holds', async ({ page }) => {
@@ -123,9 +126,9 @@ test('a QR code shown to the camera opens the transaction it holds', async ({ pa
   writeQrClip(clip, txHash)
 
   await page.goto(`${ctx.baseUrl}/pages/brower/index`)
-  await expect(page.getByText('区块链浏览器')).toBeVisible()
-  await page.getByRole('button', { name: '扫一扫' }).first().click()
+  await expect(topPage(page).getByText('区块链浏览器')).toBeVisible()
+  await topPage(page).getByRole('button', { name: '扫一扫' }).first().click()
   await expect(page.getByText('扫码成功')).toBeVisible({ timeout: 20_000 })
-  await expect(page.getByText('交易详情')).toBeVisible()
-  await expect(page.getByText(txHash)).toBeVisible()
+  await expect(topPage(page).getByText('交易详情')).toBeVisible()
+  await expect(topPage(page).getByText(txHash)).toBeVisible()
 })

@@ -62,7 +62,11 @@ async function balanceOf(token: string): Promise<number> {
 const top = (page: Page) => page.locator('.page-frame:visible').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
+/** The app-wide click lock drops a main-button tap that follows another within its window. */
+const CLICK_LOCK_MS = 500
+
 async function pickWith(page: Page, opener: () => Promise<void>, files: string | string[]): Promise<void> {
+  await page.waitForTimeout(CLICK_LOCK_MS)
   const chooser = page.waitForEvent('filechooser')
   await opener()
   await (await chooser).setFiles(files)
@@ -217,6 +221,7 @@ test('points: cost 11 against 10 asks to recharge, 10 against 10 goes on; text w
   await page.evaluate((record) => localStorage.setItem('storage_toekn', record), JSON.stringify({ token: poor.token, outTime: poor.outTime }))
   await page.goto(`${service.baseUrl}/pages/chain/text-upload`)
   await expect(top(page).getByText('积分余额：9')).toBeVisible()
+  await page.waitForTimeout(CLICK_LOCK_MS)
   await top(page).getByRole('button', { name: '立即上传' }).click()
   await expect(page.getByRole('dialog', { name: '积分不足' })).toBeVisible()
   await expect(page.getByText('请输入存证内容')).toHaveCount(1) // the placeholder only, no rule message
@@ -271,6 +276,9 @@ test('file preservation: a name with a blank is refused; nine files hide the pic
 
 test('leaving with an uploaded, unsent file asks, and confirm returns two pages back', async ({ page }) => {
   await signedIn(page, 100)
+  // The home page reads the user info record that the hub's gate checks.
+  await page.goto(`${service.baseUrl}/pages/index/index`)
+  await page.waitForResponse((response) => response.url().endsWith('/app/user-third/query'))
   await page.goto(`${service.baseUrl}/pages/chain/index`)
   await page.getByRole('button', { name: '图片存证' }).click()
   await pickWith(page, () => top(page).getByRole('button', { name: '添加图片' }).click(), writeTemp('leave.png', png(9)))

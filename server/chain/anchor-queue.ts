@@ -17,7 +17,8 @@ import { encodeMint, findMint, tokensExist } from './contract'
 import { findRawTx, insertRawTx, type RawTx } from './ledger-store'
 import type { NonceAllocator } from './nonces'
 import { RpcError, RpcUnavailableError, type Rpc } from './rpc'
-import { readFees, signTx, type FeeParams } from './transactions'
+import type { SignerPool } from './signer-pool'
+import { readFees, signTx, txRequest, type FeeParams, type TxFields } from './transactions'
 import type { ChainLog } from './log'
 import type { Hex } from './types'
 
@@ -33,6 +34,8 @@ export interface QueueContext {
   db: Database
   rpc: () => Rpc
   operator: PrivateKeyAccount
+  /** Signs mints off the main thread with the operator's key. */
+  signer: SignerPool
   chainId: number
   contract: Hex
   /** First block worth searching for an earlier mint (the contract's deployment block). */
@@ -53,6 +56,7 @@ const GAS_MARGIN_DEN = 4n
 const FILLER_GAS = 21_000n
 /** How long a record being sent is kept out of later rounds; after it, the send is repeated. */
 const SEND_LEASE_MS = 120_000
+const FEES_TTL_MS = 5_000
 const ZERO_ADDRESS_OWNER: Hex = '0x000000000000000000000000000000000000dEaD'
 
 export function retryDelay(policy: RetryPolicy, attempts: number): number {
@@ -69,6 +73,7 @@ export class AnchorQueue {
   private paused = false
   private readonly inFlight = new Set<Promise<void>>()
   private readonly gasByDigests = new Map<number, bigint>()
+  private fees: { at: number; params: FeeParams } | null = null
 
   constructor(
     private readonly ctx: QueueContext,
@@ -162,26 +167,35 @@ export class AnchorQueue {
     const batch: { anchor: QueuedAnchor; tx: RawTx }[] = []
     try {
       const adopted = await this.adoptMinted(rpc, due.filter((a) => a.txHash === null && a.attempts > 0))
-      let fees: FeeParams | null = null
+      const unsigned: { anchor: QueuedAnchor; fields: TxFields }[] = []
       for (const anchor of due) {
         if (adopted.has(anchor.recordId)) continue
-        let tx = anchor.txHash ? findRawTx(db, anchor.txHash) : undefined
-        if (!tx) {
-          fees ??= await readFees(rpc)
-          const gas = await this.gasFor(rpc, anchor.digests.length)
-          const nonce = this.nonces.take()
-          const data = encodeMint(anchor.owner, anchor.tokenId, anchor.kind, anchor.digests)
-          const signed = await signTx(operator, this.ctx.chainId, fees, { nonce, to: this.ctx.contract, data, gas }).catch((error: unknown) => {
-            this.nonces.release(nonce)
-            throw error
-          })
-          tx = { hash: signed.hash, raw: signed.raw, sender: operator.address, nonce, purpose: 'mint', recordId: anchor.recordId }
-          fresh.push(tx)
+        const tx = anchor.txHash ? findRawTx(db, anchor.txHash) : undefined
+        if (tx) {
+          batch.push({ anchor, tx })
+          continue
         }
-        batch.push({ anchor, tx })
+        const gas = await this.gasFor(rpc, anchor.digests.length)
+        const data = encodeMint(anchor.owner, anchor.tokenId, anchor.kind, anchor.digests)
+        unsigned.push({ anchor, fields: { nonce: -1, to: this.ctx.contract, data, gas } })
+      }
+      if (unsigned.length > 0) {
+        const fees = await this.currentFees(rpc)
+        for (const item of unsigned) item.fields.nonce = this.nonces.take()
+        let signed: { raw: Hex; hash: Hex }[]
+        try {
+          signed = await this.ctx.signer.sign(unsigned.map((item) => txRequest(this.ctx.chainId, fees, item.fields)))
+        } catch (error) {
+          for (const item of unsigned) this.nonces.release(item.fields.nonce)
+          throw error
+        }
+        unsigned.forEach(({ anchor, fields }, i) => {
+          const tx: RawTx = { ...signed[i], sender: operator.address, nonce: fields.nonce, purpose: 'mint', recordId: anchor.recordId }
+          fresh.push(tx)
+          batch.push({ anchor, tx })
+        })
       }
     } catch (error) {
-      for (const tx of fresh) this.nonces.release(tx.nonce)
       this.failRound(due, error, false)
       return error instanceof RpcUnavailableError ? null : []
     }
@@ -328,6 +342,15 @@ export class AnchorQueue {
       adopted.add(anchor.recordId)
     }
     return adopted
+  }
+
+  /**
+   * Fees read at most every FEES_TTL_MS: asking in every round would wait behind the block the
+   * node is mining. The doubled base fee in them covers the time in between.
+   */
+  private async currentFees(rpc: Rpc): Promise<FeeParams> {
+    if (!this.fees || Date.now() - this.fees.at > FEES_TTL_MS) this.fees = { at: Date.now(), params: await readFees(rpc) }
+    return this.fees.params
   }
 
   /** Gas limit of a mint with `count` digests: the node's estimate for a first token of a new owner, plus a margin. */

@@ -12,6 +12,7 @@ import { resolveChainKeys, type ChainKeys } from './keys'
 import { findRawTx, getMeta, insertRawTx, setMeta } from './ledger-store'
 import { consoleChainLog, type ChainLog } from './log'
 import { IntervalMiner } from './miner'
+import { SignerPool } from './signer-pool'
 import { NonceAllocator } from './nonces'
 import { alignNodeClock, replayJournal } from './replay'
 import { createRpc, type Rpc } from './rpc'
@@ -81,12 +82,14 @@ export async function createChainService(settings: Settings, db: Database, optio
       journalForeign: embedded,
       onReverted: () => queue.kick(),
     })
+    const signer = new SignerPool(keys.operatorKey)
     const miner = embedded && intervalMs > 0 ? new IntervalMiner(() => rpc, intervalMs, () => indexer.kick(), log) : null
     const queue: AnchorQueue = new AnchorQueue(
       {
         db,
         rpc: () => rpc,
         operator: keys.operator,
+        signer,
         chainId,
         contract: contract.address,
         contractBlock: contract.blockHeight,
@@ -187,6 +190,7 @@ export async function createChainService(settings: Settings, db: Database, optio
         stopping = true
         await miner?.stop()
         await queue.stop()
+        await signer.close()
         // What the node mined is journaled before the node goes away.
         await indexer.catchUp().catch((error: unknown) => log.warn(`final indexing skipped: ${error instanceof Error ? error.message : String(error)}`))
         await indexer.stop()

@@ -76,18 +76,23 @@ export interface SignedTx {
   nonce: number
 }
 
-export async function signTx(
-  account: PrivateKeyAccount,
-  chainId: number,
-  fees: FeeParams,
-  tx: { nonce: number; to?: Hex; data: Hex; gas: bigint; value?: bigint },
-): Promise<SignedTx> {
+export interface TxFields {
+  nonce: number
+  to?: Hex
+  data: Hex
+  gas: bigint
+  value?: bigint
+}
+
+export function txRequest(chainId: number, fees: FeeParams, tx: TxFields): TransactionSerializable {
   const common = { chainId, nonce: tx.nonce, to: tx.to, data: tx.data, gas: tx.gas, value: tx.value ?? 0n }
-  const request: TransactionSerializable =
-    fees.type === 'eip1559'
-      ? { ...common, type: 'eip1559', maxFeePerGas: fees.maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas }
-      : { ...common, type: 'legacy', gasPrice: fees.gasPrice }
-  const raw = await account.signTransaction(request)
+  return fees.type === 'eip1559'
+    ? { ...common, type: 'eip1559', maxFeePerGas: fees.maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas }
+    : { ...common, type: 'legacy', gasPrice: fees.gasPrice }
+}
+
+export async function signTx(account: PrivateKeyAccount, chainId: number, fees: FeeParams, tx: TxFields): Promise<SignedTx> {
+  const raw = await account.signTransaction(txRequest(chainId, fees, tx))
   return { raw, hash: keccak256(raw), nonce: tx.nonce }
 }
 
