@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS } from './support/chromium'
 import { devSession, useService } from './support/service'
 import { topPage } from './support/pages'
 import { writeQrClip } from './support/qr-video'
@@ -14,16 +15,7 @@ test.use({
   permissions: ['camera'],
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${clip}`],
   },
 })
 
