@@ -11,6 +11,7 @@ import {
   markSent,
   markSigned,
   nextDueAt,
+  requeueStuckAnchors,
   type QueuedAnchor,
 } from './anchor-store'
 import { encodeMint, findMint, tokensExist } from './contract'
@@ -69,6 +70,7 @@ export class AnchorQueue {
   private running: Promise<void> | null = null
   private again = false
   private timer: NodeJS.Timeout | null = null
+  private sweeper: NodeJS.Timeout | null = null
   private stopped = false
   private paused = false
   private readonly inFlight = new Set<Promise<void>>()
@@ -123,7 +125,22 @@ export class AnchorQueue {
   async stop(): Promise<void> {
     this.stopped = true
     this.clearTimer()
+    if (this.sweeper) clearInterval(this.sweeper)
     await this.settle()
+  }
+
+  /** Every so often, sends again what was sent long ago and never mined. */
+  watchStuck(afterMs: number): void {
+    this.sweeper = setInterval(() => {
+      if (this.paused || this.stopped) return
+      const now = Date.now()
+      const requeued = requeueStuckAnchors(this.ctx.db, now - afterMs, now)
+      if (requeued > 0) {
+        this.ctx.log.warn(`${requeued} sent records not mined after ${afterMs / 1000} s; sending them again`)
+        this.kick()
+      }
+    }, afterMs / 2)
+    this.sweeper.unref()
   }
 
   private clearTimer() {
@@ -132,6 +149,7 @@ export class AnchorQueue {
   }
 
   private scheduleNext() {
+    this.clearTimer()
     if (this.stopped || this.paused) return
     const due = nextDueAt(this.ctx.db)
     if (due === null) return
@@ -150,7 +168,11 @@ export class AnchorQueue {
       if (batch.length > 0) {
         const sending: Promise<void> = this.send(rpc, batch)
           .catch((error: unknown) => this.ctx.log.error(`anchor send failed: ${message(error)}`))
-          .finally(() => this.inFlight.delete(sending))
+          .finally(() => {
+            this.inFlight.delete(sending)
+            // A failed send set its records' next attempt; wake up for it.
+            if (!this.running) this.scheduleNext()
+          })
         this.inFlight.add(sending)
       }
       while (this.inFlight.size >= ROUNDS_IN_FLIGHT) await Promise.race([...this.inFlight])

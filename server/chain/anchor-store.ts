@@ -203,11 +203,14 @@ export function listAnchorErrors(db: Database, limit = 100): AnchorErrorState[] 
   return rows.map((row) => ({ ...toAnchorState(row), attempts: row.attempts }))
 }
 
-export function countAnchorsByStatus(db: Database): Record<AnchorStatus, number> {
-  const counts: Record<AnchorStatus, number> = { pending: 0, sent: 0, mined: 0, failed: 0 }
-  const rows = db.prepare('SELECT status, COUNT(*) AS n FROM chain_anchors GROUP BY status').all() as { status: AnchorStatus; n: number }[]
-  for (const row of rows) counts[row.status] = row.n
-  return counts
+/**
+ * Sent attempts with no block for a long time (dropped from the node's pool, or the node was
+ * restarted under us): due again, to be re-sent as they are. Returns how many.
+ */
+export function requeueStuckAnchors(db: Database, sentBefore: number, now: number): number {
+  return db
+    .prepare(`UPDATE chain_anchors SET status = 'pending', next_attempt_at = 0, updated_at = ? WHERE status = 'sent' AND updated_at < ?`)
+    .run(now, sentBefore).changes
 }
 
 /** Nonces of the signed attempts records still hold (to be re-sent as they are). */

@@ -153,6 +153,9 @@ describe('the browser over the indexed chain', () => {
         gas: 10,
       },
     })
+    // Confirmed from its log, not its receipt: the price paid still agrees with the receipt.
+    const receipt = await rpc.request<RpcReceipt>('eth_getTransactionReceipt', [anchor.txHash])
+    expect(found.data.data.gasPrice).toBe(Number(BigInt(receipt.effectiveGasPrice!)))
   })
 
   it('finds a block by height and by hash, listing its transactions', async () => {

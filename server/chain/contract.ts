@@ -1,5 +1,5 @@
 // Calls to the evidence contract, encoded with viem over the service's own RPC client.
-import { decodeFunctionResult, encodeDeployData, encodeEventTopics, encodeFunctionData, numberToHex, pad } from 'viem'
+import { decodeFunctionResult, encodeDeployData, encodeEventTopics, encodeFunctionData, numberToHex } from 'viem'
 import { evidenceAbi } from './abi'
 import type { Rpc } from './rpc'
 import type { RpcBlock } from './transactions'
@@ -60,9 +60,4 @@ export async function findMint(rpc: Rpc, contract: Hex, tokenId: bigint, fromBlo
   if (!log) return null
   const block = await rpc.request<RpcBlock<Hex>>('eth_getBlockByHash', [log.blockHash, false])
   return { txHash: log.transactionHash, blockHash: log.blockHash, blockHeight: Number(log.blockNumber), blockTimestamp: Number(block.timestamp) }
-}
-
-/** A token id as a 32-byte topic (for readers that filter logs themselves). */
-export function tokenTopic(tokenId: bigint): Hex {
-  return pad(numberToHex(tokenId), { size: 32 })
 }

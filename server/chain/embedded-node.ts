@@ -11,6 +11,7 @@ export const EMBEDDED_GENESIS_DATE = '2025-01-01T00:00:00Z'
 export const EMBEDDED_BLOCK_GAS_LIMIT = 30_000_000
 const OPERATOR_BALANCE_WEI = 10n ** 27n
 const CONFIG_FILE = join(import.meta.dirname, 'hardhat.config.cjs')
+const WATCHDOG_FILE = join(import.meta.dirname, 'node-watchdog.cjs')
 const START_TIMEOUT_MS = 60_000
 const STOP_TIMEOUT_MS = 5_000
 const STARTED = /Started HTTP and WebSocket JSON-RPC server at (http:\/\/\S+?)\/?\s/
@@ -27,10 +28,10 @@ export interface EmbeddedNode {
 export async function startEmbeddedNode(operatorKey: Hex): Promise<EmbeddedNode> {
   const child = spawn(
     process.execPath,
-    [require.resolve('hardhat/internal/cli/bootstrap.js'), 'node', '--config', CONFIG_FILE, '--hostname', '127.0.0.1', '--port', '0'],
+    ['--require', WATCHDOG_FILE, require.resolve('hardhat/internal/cli/bootstrap.js'), 'node', '--config', CONFIG_FILE, '--hostname', '127.0.0.1', '--port', '0'],
     {
       cwd: import.meta.dirname,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: {
         ...process.env,
         HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
@@ -53,6 +54,8 @@ export async function startEmbeddedNode(operatorKey: Hex): Promise<EmbeddedNode>
     if (!stopping) for (const listener of exitListeners) listener(code)
   })
 
+  // The channel only tells the node when the service is gone; it must not keep the service alive.
+  child.channel?.unref()
   const url = await waitForStart(child).catch((error: unknown) => {
     stopping = true
     child.kill('SIGKILL')

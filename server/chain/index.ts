@@ -14,7 +14,7 @@ import { consoleChainLog, type ChainLog } from './log'
 import { IntervalMiner } from './miner'
 import { SignerPool } from './signer-pool'
 import { NonceAllocator } from './nonces'
-import { alignNodeClock, replayJournal } from './replay'
+import { alignNodeClock, ChainReplayError, replayJournal } from './replay'
 import { createRpc, type Rpc } from './rpc'
 import { readFees, signTx, type RpcBlock, type RpcReceipt } from './transactions'
 import type { ChainNetwork, ChainService, Hex } from './types'
@@ -39,6 +39,8 @@ export interface RealChainService extends ChainService {
 const DEFAULT_RETRY: RetryPolicy = { baseMs: 1_000, maxMs: 60_000, failAfter: 5 }
 const RECEIPT_WAIT_MS = 5 * 60_000
 const RESTART_DELAY_MS = 1_000
+/** A sent mint with no block after this long is sent again (the same signed bytes). */
+const STUCK_AFTER_MS = 60_000
 
 /**
  * Starts the chain: without `CHAIN_RPC_URL`, an embedded node replayed from the journal; with it,
@@ -52,6 +54,7 @@ export async function createChainService(settings: Settings, db: Database, optio
   const intervalMs = settings.chain.blockIntervalMs
 
   let node: EmbeddedNode | null = null
+  let signer: SignerPool | null = null
   let rpc: Rpc
   if (embedded) {
     node = await startEmbeddedNode(keys.operatorKey)
@@ -80,9 +83,10 @@ export async function createChainService(settings: Settings, db: Database, optio
       retry,
       startHeight: Number(getMeta(db, 'index.startHeight')),
       journalForeign: embedded,
+      contract: contract.address,
       onReverted: () => queue.kick(),
     })
-    const signer = new SignerPool(keys.operatorKey)
+    signer = new SignerPool(keys.operatorKey)
     const miner = embedded && intervalMs > 0 ? new IntervalMiner(() => rpc, intervalMs, () => indexer.kick(), log) : null
     const queue: AnchorQueue = new AnchorQueue(
       {
@@ -104,6 +108,7 @@ export async function createChainService(settings: Settings, db: Database, optio
     indexer.start(options.pollMs ?? (embedded ? 250 : 1_000))
 
     miner?.start()
+    queue.watchStuck(Math.max(STUCK_AFTER_MS, 20 * intervalMs))
     queue.kick()
 
     let stopping = false
@@ -121,18 +126,29 @@ export async function createChainService(settings: Settings, db: Database, optio
       miner?.pause()
       await queue.pause()
       for (;;) {
-        if (stopping) return
         await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS))
+        if (stopping) return
+        let next: EmbeddedNode | null = null
         try {
-          const next = await startEmbeddedNode(keys.operatorKey)
+          next = await startEmbeddedNode(keys.operatorKey)
+          if (stopping) {
+            await next.stop()
+            return
+          }
+          const nextRpc = createRpc(next.url)
+          await restoreEmbedded(nextRpc, db, log)
           node = next
-          rpc = createRpc(next.url)
-          await restoreEmbedded(rpc, db, log)
+          rpc = nextRpc
           superviseNode(next)
           break
         } catch (error) {
+          await next?.stop().catch(() => undefined)
+          if (error instanceof ChainReplayError) {
+            // Starting again would replay into the same difference.
+            log.error(`the embedded chain cannot be restored, anchoring is stopped until the service is restarted: ${error.message}`)
+            return
+          }
           log.error(`embedded chain node restart failed: ${error instanceof Error ? error.message : String(error)}`)
-          await node?.stop().catch(() => undefined)
         }
       }
       nonces = await allocateNonces(rpc, db, keys)
@@ -188,9 +204,10 @@ export async function createChainService(settings: Settings, db: Database, optio
       async stop() {
         if (stopping) return
         stopping = true
+        await restarting
         await miner?.stop()
         await queue.stop()
-        await signer.close()
+        await signer?.close()
         // What the node mined is journaled before the node goes away.
         await indexer.catchUp().catch((error: unknown) => log.warn(`final indexing skipped: ${error instanceof Error ? error.message : String(error)}`))
         await indexer.stop()
@@ -198,6 +215,7 @@ export async function createChainService(settings: Settings, db: Database, optio
       },
     }
   } catch (error) {
+    await signer?.close()
     await node?.stop()
     throw error
   }

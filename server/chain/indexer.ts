@@ -1,14 +1,15 @@
 // Follows the chain block by block into SQLite: blocks, transactions, receipts' status, and the
 // anchors of the records whose mints are in them (written only from success receipts).
-import { numberToHex } from 'viem'
+import { encodeEventTopics, numberToHex } from 'viem'
 import type { Database } from '../db'
 import { formatLocal } from '../time'
 import { markAttemptFailed, markMined } from './anchor-store'
 import { retryDelay, type RetryPolicy } from './anchor-queue'
-import { findRawTx, insertBlock, insertRawTx, lastIndexedBlock, type BlockRow, type TxRow } from './ledger-store'
+import { evidenceAbi } from './abi'
+import { findRawTx, insertBlock, insertRawTx, lastIndexedBlock, type BlockRow, type RawTx, type TxRow } from './ledger-store'
 import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
-import { isSuccess, rawFromRpc, type RpcBlock, type RpcReceipt, type RpcTransaction } from './transactions'
+import { effectiveGasPrice, isSuccess, rawFromRpc, type RpcBlock, type RpcReceipt, type RpcTransaction } from './transactions'
 import type { Hex } from './types'
 
 export interface IndexerContext {
@@ -21,12 +22,25 @@ export interface IndexerContext {
   startHeight: number
   /** Journal the raw bytes of transactions the service did not sign (the embedded chain is replayed from them). */
   journalForeign: boolean
+  /** The evidence contract, whose logs confirm the service's mints. */
+  contract: Hex
   /** Called after blocks were indexed in which mints of ours reverted. */
   onReverted(): void
 }
 
+interface BlockFindings {
+  /** The service's own transactions among the blocks', by hash as the node spells it. */
+  own: Map<string, RawTx>
+  /** Lower-case hashes of transactions with an EvidenceAnchored log. */
+  anchored: Set<string>
+  receipts: Map<string, RpcReceipt>
+  foreign: Map<string, RpcTransaction>
+}
+
+const ANCHORED_TOPIC = encodeEventTopics({ abi: evidenceAbi, eventName: 'EvidenceAnchored' })[0]
 const BLOCKS_PER_BATCH = 20
 const RECEIPTS_PER_BATCH = 500
+const WARNING_REPEAT_MS = 60_000
 
 export class ChainIndexer {
   private running: Promise<void> | null = null
@@ -36,6 +50,7 @@ export class ChainIndexer {
   private waiters: { height: number; resolve: () => void; reject: (error: Error) => void }[] = []
   /** Set when the chain no longer continues the index (a reorganisation); following stops. */
   private broken: Error | null = null
+  private lastWarning: { message: string; at: number } | null = null
 
   constructor(private readonly ctx: IndexerContext) {}
 
@@ -57,10 +72,7 @@ export class ChainIndexer {
       return
     }
     this.running = this.follow()
-      .catch((error: unknown) => {
-        // The node may be down for a while; the next poll tries again.
-        this.ctx.log.warn(`indexer: ${error instanceof Error ? error.message : String(error)}`)
-      })
+      .catch((error: unknown) => this.warn(error instanceof Error ? error.message : String(error)))
       .finally(() => {
         this.running = null
         if (this.again) {
@@ -110,11 +122,19 @@ export class ChainIndexer {
         },
       )
       const hashes = blocks.flatMap((b) => b.transactions)
-      const receipts = await this.readReceipts(rpc, hashes)
-      const foreign = this.ctx.journalForeign ? await this.readForeign(rpc, hashes) : new Map<string, RpcTransaction>()
+      const own = new Map<string, RawTx>()
+      for (const hash of hashes) {
+        const tx = findRawTx(this.ctx.db, hash.toLowerCase())
+        if (tx) own.set(hash, tx)
+      }
+      const isMint = (hash: Hex) => own.get(hash)?.purpose === 'mint'
+      const anchored = hashes.some(isMint) ? await this.readAnchoredLogs(rpc, heights[0], heights[heights.length - 1]) : new Set<string>()
+      // A success shows in its log; any other transaction (a revert among them) is read from its receipt.
+      const receipts = await this.readReceipts(rpc, hashes.filter((hash) => !(isMint(hash) && anchored.has(hash.toLowerCase()))))
+      const foreign = this.ctx.journalForeign ? await this.readForeign(rpc, hashes.filter((hash) => !own.has(hash))) : new Map<string, RpcTransaction>()
       const reverted = this.ctx.db.transaction(() => {
         let reverts = 0
-        for (const block of blocks) reverts += this.indexBlock(block, receipts, foreign)
+        for (const block of blocks) reverts += this.indexBlock(block, { own, anchored, receipts, foreign })
         return reverts
       })()
       next += count
@@ -137,9 +157,16 @@ export class ChainIndexer {
     return receipts
   }
 
+  /** Transactions whose EvidenceAnchored log is in the blocks: mints that succeeded. */
+  private async readAnchoredLogs(rpc: Rpc, from: number, to: number): Promise<Set<string>> {
+    const logs = await rpc.request<{ transactionHash: Hex }[]>('eth_getLogs', [
+      { address: this.ctx.contract, topics: [ANCHORED_TOPIC], fromBlock: numberToHex(from), toBlock: numberToHex(to) },
+    ])
+    return new Set(logs.map((log) => log.transactionHash.toLowerCase()))
+  }
+
   /** Full transactions the service did not sign, for their raw bytes (it has its own journaled). */
-  private async readForeign(rpc: Rpc, hashes: Hex[]): Promise<Map<string, RpcTransaction>> {
-    const unknown = hashes.filter((hash) => !findRawTx(this.ctx.db, hash.toLowerCase()))
+  private async readForeign(rpc: Rpc, unknown: Hex[]): Promise<Map<string, RpcTransaction>> {
     const txs = new Map<string, RpcTransaction>()
     const outcomes = await rpc.batch(unknown.map((hash) => ({ method: 'eth_getTransactionByHash', params: [hash] })))
     outcomes.forEach((outcome, i) => {
@@ -149,7 +176,7 @@ export class ChainIndexer {
   }
 
   /** Writes one block; returns how many of our mints in it reverted. */
-  private indexBlock(block: RpcBlock<Hex>, receipts: Map<string, RpcReceipt>, foreign: Map<string, RpcTransaction>): number {
+  private indexBlock(block: RpcBlock<Hex>, found: BlockFindings): number {
     const { db, tz } = this.ctx
     const height = Number(block.number)
     const previous = lastIndexedBlock(db)
@@ -173,11 +200,12 @@ export class ChainIndexer {
     const now = Date.now()
     const blockTime = formatLocal(row.timestamp * 1000, tz)
     let reverted = 0
-    const txs: TxRow[] = block.transactions.map((txHash) => {
-      const receipt = receipts.get(txHash)!
-      const success = isSuccess(receipt)
+    const baseFee = block.baseFeePerGas === undefined ? null : BigInt(block.baseFeePerGas)
+    const txs: TxRow[] = block.transactions.map((txHash, index) => {
       const hash = txHash.toLowerCase()
-      const own = findRawTx(db, hash)
+      const own = found.own.get(txHash)
+      const receipt = found.receipts.get(txHash)
+      const success = receipt ? isSuccess(receipt) : found.anchored.has(hash)
       if (own?.purpose === 'mint' && own.recordId) {
         if (success) {
           markMined(db, own.recordId, { txHash: hash, blockHash: row.hash, blockHeight: height, blockTime, now })
@@ -193,10 +221,23 @@ export class ChainIndexer {
           if (attempts !== null) reverted++
         }
       } else if (!own && this.ctx.journalForeign) {
-        const tx = foreign.get(txHash)
+        const tx = found.foreign.get(txHash)
         const raw = tx ? rawFromRpc(tx) : null
         if (tx && raw) insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
         else this.ctx.log.warn(`transaction ${hash} in block ${height} cannot be journaled; a replay will stop at this block`)
+      }
+      if (!receipt) {
+        // One of our mints, confirmed by its log: the rest is in its own signed bytes.
+        return {
+          hash,
+          block_height: height,
+          tx_index: index,
+          sender: own!.sender,
+          recipient: this.ctx.contract,
+          created_contract: null,
+          status: 1,
+          gas_price: effectiveGasPrice(own!.raw, baseFee).toString(),
+        }
       }
       return {
         hash,
@@ -206,12 +247,19 @@ export class ChainIndexer {
         recipient: receipt.to?.toLowerCase() ?? null,
         created_contract: receipt.contractAddress?.toLowerCase() ?? null,
         status: success ? 1 : 0,
-        gas_used: BigInt(receipt.gasUsed).toString(),
         gas_price: BigInt(receipt.effectiveGasPrice ?? 0).toString(),
       }
     })
     insertBlock(db, row, txs)
     return reverted
+  }
+
+  /** The node may be down for a while and every poll fails alike: say so once a minute, not at every poll. */
+  private warn(message: string): void {
+    const now = Date.now()
+    if (this.lastWarning?.message === message && now - this.lastWarning.at < WARNING_REPEAT_MS) return
+    this.lastWarning = { message, at: now }
+    this.ctx.log.warn(`indexer: ${message}`)
   }
 
   private release(): void {

@@ -60,16 +60,11 @@ export interface TxRow {
   recipient: string | null
   created_contract: string | null
   status: number
-  gas_used: string
   gas_price: string
 }
 
 export function lastIndexedBlock(db: Database): BlockRow | undefined {
   return db.prepare('SELECT * FROM chain_blocks ORDER BY height DESC LIMIT 1').get() as BlockRow | undefined
-}
-
-export function findBlockByHeight(db: Database, height: number): BlockRow | undefined {
-  return db.prepare('SELECT * FROM chain_blocks WHERE height = ?').get(height) as BlockRow | undefined
 }
 
 export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
@@ -78,8 +73,8 @@ export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
      VALUES (@height, @hash, @parent_hash, @timestamp, @receipts_root, @tx_count)`,
   ).run(block)
   const insertTx = db.prepare(
-    `INSERT INTO chain_txs (hash, block_height, tx_index, sender, recipient, created_contract, status, gas_used, gas_price)
-     VALUES (@hash, @block_height, @tx_index, @sender, @recipient, @created_contract, @status, @gas_used, @gas_price)`,
+    `INSERT INTO chain_txs (hash, block_height, tx_index, sender, recipient, created_contract, status, gas_price)
+     VALUES (@hash, @block_height, @tx_index, @sender, @recipient, @created_contract, @status, @gas_price)`,
   )
   for (const tx of txs) insertTx.run(tx)
 }

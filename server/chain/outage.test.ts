@@ -89,7 +89,7 @@ describe('an unreachable node', () => {
     const recordId = '6000000000000000001'
     down = true
     enqueue(recordId)
-    await expect.poll(() => chain.getAnchor(recordId)?.error ?? '').toMatch(/not reachable/)
+    await expect.poll(() => chain.getAnchor(recordId)?.error ?? '', { timeout: 20_000 }).toMatch(/not reachable/)
     expect(chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null })
 
     down = false

@@ -89,6 +89,21 @@ describe('restart on the same data folder', () => {
     expect(blockHeight).toBe(before.hashes.length)
   })
 
+  it('sends a record again that was sent but not mined before the stop, and mints it once', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    const { chain: first } = await open(dataDir)
+    const [recordId] = enqueue(first, 3_000_000_000_000_000_000n)
+    await first.settle()
+    expect(first.getAnchor(recordId)?.status).toBe('sent')
+    await close()
+
+    // The restarted node never saw that transaction: it was only in the old node's pool.
+    const { chain: again, db: againDb } = await open(dataDir)
+    await again.mineNow()
+    expect(again.getAnchor(recordId)).toMatchObject({ status: 'mined', error: null })
+    expect(againDb.prepare('SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?').pluck().get(recordId)).toBe(1)
+  })
+
   it('stops with a clear error when a replayed block comes out different', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
     const { chain: first } = await open(dataDir)

@@ -1,5 +1,5 @@
 // Building, signing and reading raw transactions.
-import { keccak256, serializeTransaction, type TransactionSerializable } from 'viem'
+import { keccak256, parseTransaction, serializeTransaction, type TransactionSerializable } from 'viem'
 import type { PrivateKeyAccount } from 'viem/accounts'
 import type { Rpc } from './rpc'
 import type { Hex } from './types'
@@ -145,4 +145,15 @@ export function rawFromRpc(tx: RpcTransaction): Hex | null {
 
 export function isSuccess(receipt: RpcReceipt): boolean {
   return BigInt(receipt.status) === 1n
+}
+
+/** Wei per gas a signed transaction pays in a block with this base fee. */
+export function effectiveGasPrice(raw: Hex, baseFee: bigint | null): bigint {
+  const tx = parseTransaction(raw)
+  if (tx.type === 'eip1559' && baseFee !== null) {
+    const cap = tx.maxFeePerGas ?? 0n
+    const offered = baseFee + (tx.maxPriorityFeePerGas ?? 0n)
+    return offered < cap ? offered : cap
+  }
+  return tx.gasPrice ?? 0n
 }

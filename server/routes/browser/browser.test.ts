@@ -13,7 +13,7 @@ beforeAll(async () => {
   t = await createTestApp({ mode: 'production', settings: { tz: 'Asia/Shanghai' } })
   t.db.transaction(() => {
     for (let h = 0; h <= 24; h++) {
-      const txs = h === 0 ? [] : [{ hash: txHash(h), block_height: h, tx_index: 0, sender: hex(1, 20), recipient: hex(2, 20), created_contract: null, status: 1, gas_used: '21000', gas_price: '7' }]
+      const txs = h === 0 ? [] : [{ hash: txHash(h), block_height: h, tx_index: 0, sender: hex(1, 20), recipient: hex(2, 20), created_contract: null, status: 1, gas_price: '7' }]
       insertBlock(t.db, { height: h, hash: blockHash(h), parent_hash: h === 0 ? hex(0, 32) : blockHash(h - 1), timestamp: GENESIS + h * 3, receipts_root: hex(h, 32), tx_count: txs.length }, txs)
     }
   })()
