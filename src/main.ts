@@ -3,7 +3,9 @@ import 'vant/lib/index.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { lockClickPlugin } from './common/lock-click'
+import { log } from './common/log'
 import { modalPlugin } from './common/modal'
+import { platform } from './platform'
 import { persistPlugin } from './stores/persist'
 import './styles/index.css'
 
@@ -11,4 +13,7 @@ const pinia = createPinia()
 // Before any store is created, so persisted stores restore before the first page reads them.
 pinia.use(persistPlugin)
 
-createApp(App).use(pinia).use(modalPlugin).use(lockClickPlugin).mount('#app')
+// On phones the durable copy of local storage comes back first, so the stores restore from it.
+void (platform.storage.restore?.() ?? Promise.resolve())
+  .catch((error: unknown) => log.error('main', 'storage restore failed', String(error)))
+  .then(() => createApp(App).use(pinia).use(modalPlugin).use(lockClickPlugin).mount('#app'))

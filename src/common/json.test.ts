@@ -28,6 +28,16 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError)
   })
 
+  it('finds a 16-digit integer at every alignment, right after runs that fall short', () => {
+    expect(parseJson('9007199254740993')).toBe('9007199254740993')
+    for (let pad = 0; pad < 17; pad++) {
+      for (let short = 1; short < 16; short++) {
+        const text = `["${'x'.repeat(pad)}",${'1'.repeat(short)},9007199254740993,"${'2'.repeat(short)}a"]`
+        expect(parseJson(text)).toEqual(['x'.repeat(pad), Number('1'.repeat(short)), '9007199254740993', `${'2'.repeat(short)}a`])
+      }
+    }
+  })
+
   it('agrees with a lossless parser on mixed replies', () => {
     const unsafeAsText = (value: string): unknown => {
       const n = Number(value)

@@ -21,8 +21,9 @@ export function parseJson(text: string): unknown {
   return JSON.parse(quoteLongIntegers(text, run))
 }
 
+/** "0" to "9", in one unsigned comparison. Callers stay inside the text (NaN would pass). */
 function isDigit(code: number): boolean {
-  return code >= ZERO && code <= NINE
+  return (code - ZERO) >>> 0 <= NINE - ZERO
 }
 
 /**
@@ -33,29 +34,29 @@ function isDigit(code: number): boolean {
 function findLongRun(text: string, from: number, run: { start: number; end: number }): boolean {
   const length = text.length
   let i = from + LONG_RUN - 1
-  while (i < length) {
-    if (!isDigit(text.charCodeAt(i))) {
-      i += LONG_RUN
+  for (;;) {
+    while (i < length && !isDigit(text.charCodeAt(i))) i += LONG_RUN
+    if (i >= length) return false
+    // Walk back to where the digits at i begin; a long run from there reaches `last`, and one
+    // read there rules out most short runs (digits in hex digests) without walking forward.
+    let start = i
+    while (start > from && isDigit(text.charCodeAt(start - 1))) start--
+    const last = start + LONG_RUN - 1
+    if (last >= length) return false
+    if (!isDigit(text.charCodeAt(last))) {
+      // A later run starts after `last`, so it covers last + LONG_RUN.
+      i = last + LONG_RUN
       continue
     }
     let end = i + 1
     while (end < length && isDigit(text.charCodeAt(end))) end++
-    // A long enough run ending at `end` covers end - LONG_RUN: one read there rules out most
-    // short runs (digits in hex digests) before walking back.
-    const farthest = end - LONG_RUN
-    if (farthest >= from && isDigit(text.charCodeAt(farthest))) {
-      let start = i
-      while (start > from && isDigit(text.charCodeAt(start - 1))) start--
-      if (start <= farthest) {
-        run.start = start
-        run.end = end
-        return true
-      }
+    if (end > last) {
+      run.start = start
+      run.end = end
+      return true
     }
-    // A later run starts after this one, so it covers end + LONG_RUN - 1 or a stride beyond.
-    i = end + LONG_RUN - 1
+    i = end + LONG_RUN
   }
-  return false
 }
 
 function isWhitespace(code: number): boolean {

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { buildRoutes, type PageModule } from '@/config/routes'
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePageEntry } from '@/platform/navigation/hooks'
@@ -46,11 +46,21 @@ const tabBar = [
   { text: '律师热线', pagePath: 'pages/lawyer/index' },
 ]
 
+const mounted: { unmount(): void }[] = []
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+})
+// Vant's bars measure themselves on timers up to 300 ms after mounting and never clear them:
+// they must fire before the test window goes away.
+const VANT_MEASURE_MS = 350
+afterAll(() => new Promise((resolve) => setTimeout(resolve, VANT_MEASURE_MS)))
+
 async function mountHost(start = '/pages/index/index') {
   log.length = 0
   const stack = new PageStack({ routes })
   stack.start(start)
   const wrapper = mount(PageStackHost, { props: { stack, tabBar }, attachTo: document.body })
+  mounted.push(wrapper)
   await flushPromises()
   const frames = () => wrapper.findAll('.page-frame')
   const frame = (route: string) => wrapper.find(`.page-frame[data-route="${route}"]`)

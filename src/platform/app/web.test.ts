@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { osNameFromBrowser, WebApp } from './web'
 
+vi.mock('@capacitor/app', () => ({
+  App: { getInfo: async () => ({ name: 'Veltrune', id: 'com.veltrune.app', version: '1.0.5', build: '105' }) },
+}))
+
 describe('osNameFromBrowser', () => {
   it.each([
     [{ uaDataPlatform: 'Android', platform: 'Linux armv8l' }, 'Android'],
@@ -42,5 +46,12 @@ describe('WebApp in the browser', () => {
     setVisibility('hidden')
     expect(show).toHaveBeenCalledTimes(1)
     expect(hide).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('WebApp on a phone', () => {
+  it('reports the installed package: its version is what the update service compares', async () => {
+    const info = await new WebApp(true).getInfo()
+    expect(info).toMatchObject({ appId: 'com.veltrune.app', versionName: '1.0.5', versionCode: '105', osName: 'Android' })
   })
 })

@@ -63,12 +63,19 @@ export class WebApp implements AppPlugin {
   constructor(private readonly native: boolean = Capacitor.isNativePlatform()) {}
 
   async getInfo(): Promise<AppInfo> {
-    const osName = this.native
-      ? Capacitor.getPlatform() === 'ios'
-        ? 'iOS'
-        : 'Android'
-      : osNameFromBrowser(browserHints())
-    return { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE, osName, statusBarHeight: measureStatusBar() }
+    const statusBarHeight = measureStatusBar()
+    if (!this.native) {
+      return { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE, osName: osNameFromBrowser(browserHints()), statusBarHeight }
+    }
+    // The installed package's own identity, which is what the update service compares.
+    const installed = await App.getInfo()
+    return {
+      appId: installed.id || APP_ID,
+      versionName: installed.version || VERSION_NAME,
+      versionCode: installed.build || VERSION_CODE,
+      osName: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android',
+      statusBarHeight,
+    }
   }
 
   onShow(listener: () => void): () => void {

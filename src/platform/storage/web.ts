@@ -1,8 +1,23 @@
+import { Capacitor } from '@capacitor/core'
+import { Preferences } from '@capacitor/preferences'
+import { log } from '@/common/log'
 import type { StoragePlugin } from './definitions'
 
-/** localStorage; the async calls are the same reads and writes behind a promise. */
+/** The part of Capacitor's Preferences this storage uses (tests pass a fake). */
+export type DurableStore = Pick<typeof Preferences, 'get' | 'set' | 'remove' | 'keys'>
+
+const SOURCE = 'platform/storage'
+
+/**
+ * localStorage, read and written synchronously. On phones every write also goes to Capacitor
+ * Preferences (SharedPreferences, UserDefaults): the OS may clear a web view's local storage,
+ * never those, and `restore` puts their values back before the app reads any.
+ */
 export class WebStorage implements StoragePlugin {
-  constructor(private readonly backing?: Storage) {}
+  constructor(
+    private readonly backing?: Storage,
+    private readonly durable: DurableStore | null = Capacitor.isNativePlatform() ? Preferences : null,
+  ) {}
 
   private get store(): Storage {
     return this.backing ?? window.localStorage
@@ -14,10 +29,12 @@ export class WebStorage implements StoragePlugin {
 
   setSync(key: string, value: string): void {
     this.store.setItem(key, value)
+    if (this.durable) this.settle(this.durable.set({ key, value }), key)
   }
 
   removeSync(key: string): void {
     this.store.removeItem(key)
+    if (this.durable) this.settle(this.durable.remove({ key }), key)
   }
 
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
@@ -25,10 +42,36 @@ export class WebStorage implements StoragePlugin {
   }
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
-    this.setSync(key, value)
+    this.store.setItem(key, value)
+    await this.durable?.set({ key, value })
   }
 
   async remove({ key }: { key: string }): Promise<void> {
-    this.removeSync(key)
+    this.store.removeItem(key)
+    await this.durable?.remove({ key })
+  }
+
+  async restore(): Promise<void> {
+    const durable = this.durable
+    if (!durable) return
+    const store = this.store
+    const { keys } = await durable.keys()
+    const saved = new Set(keys)
+    for (const key of keys) {
+      if (store.getItem(key) !== null) continue
+      const { value } = await durable.get({ key })
+      if (value !== null) store.setItem(key, value)
+    }
+    // Values written before the durable copy existed join it now.
+    for (let at = 0; at < store.length; at++) {
+      const key = store.key(at)
+      const value = key === null ? null : store.getItem(key)
+      if (key !== null && value !== null && !saved.has(key)) await durable.set({ key, value })
+    }
+  }
+
+  // A sync write cannot wait for the bridge; the local copy already holds the value.
+  private settle(write: Promise<void>, key: string): void {
+    write.catch((error: unknown) => log.warn(SOURCE, `durable write of "${key}" failed`, String(error)))
   }
 }
