@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { authHook, UnauthorizedError } from './auth'
 import type { ChainService } from './chain/types'
+import { installCors } from './cors'
 import type { Database } from './db'
 import { fail, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   installJson(app)
   const methodsFor = trackRoutes(app)
+  installCors(app, settings.corsOrigins)
   app.addHook('onRequest', authHook)
   installErrorHandling(app, methodsFor)
 

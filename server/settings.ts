@@ -25,7 +25,11 @@ export interface Settings {
   clientDir: string
   /** Artwork served at /static/. */
   staticDir: string
+  /** Origins allowed to call the service from another origin (the phone shells). */
+  corsOrigins: string[]
 }
+
+const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
 
@@ -47,7 +51,13 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     clientDir: resolve(nonEmpty(env.CLIENT_DIR) ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(REPO_ROOT, 'server', 'static'),
+    corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
   }
+}
+
+function readList(value: string | undefined): string[] | undefined {
+  const text = nonEmpty(value)
+  return text === undefined ? undefined : text.split(',').map((item) => item.trim()).filter(Boolean)
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
