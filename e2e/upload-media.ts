@@ -104,11 +104,12 @@ export function withoutDuration(clip: Buffer): Buffer {
   const out = Buffer.from(clip)
   const at = out.indexOf(DURATION_ID)
   if (at < 0) return out
-  // Duration: 2-byte id, 1-byte size 0x88, 8-byte float = 11 bytes; a Void of 9 data bytes takes their place.
-  if (out[at + 2] !== 0x88) throw new Error('unexpected duration element')
+  // Duration: 2-byte id, 1-byte size 0x80|n, n-byte float; a Void of n + 1 data bytes takes its place.
+  const length = out[at + 2] & 0x7f
+  if ((out[at + 2] & 0x80) === 0 || (length !== 4 && length !== 8)) throw new Error('unexpected duration element')
   out[at] = VOID_ID
-  out[at + 1] = 0x89
-  out.fill(0, at + 2, at + 11)
+  out[at + 1] = 0x80 | (length + 1)
+  out.fill(0, at + 2, at + 3 + length)
   return out
 }
 

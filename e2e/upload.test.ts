@@ -5,7 +5,6 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { addSessionToPage, devSession, useService, type DevSession } from './support/service'
 import { md5, padWebm, png, recordWebm, sha256, withoutDuration } from './upload-media'
 
-test.use({ screenshot: 'only-on-failure' })
 const service = useService({ env: { CHAIN_BLOCK_INTERVAL_MS: '300' } })
 const MIB = 1024 * 1024
 const CHUNK_URL = '/uploader/uploader/chunkUpload'
@@ -117,7 +116,7 @@ test('image preservation: three images, estimate beside the balance, issued, cha
 
   await top(page).getByPlaceholder('请输入存证内容的名称').fill('三张图片')
   await top(page).getByRole('button', { name: '立即上传' }).click()
-  await expect(top(page).getByText('存证成功')).toBeVisible()
+  await expect(top(page).locator('.result-page__text')).toHaveText('存证成功')
   expect(await balanceOf(user.token)).toBe(70)
 
   type Records = { data: Array<{ files: Array<{ digest: string }>; anchor: { status: string; txHash: string | null } | null }> }
@@ -126,6 +125,14 @@ test('image preservation: three images, estimate beside the balance, issued, cha
   await expect
     .poll(async () => (await serviceGet<Records>(`/dev/records?phone=${user.phone}`)).data[0].anchor?.status, { timeout: 30_000 })
     .toBe('mined')
+  // The mined transaction, as the chain browser reads it from the node: an image record of 30 points.
+  const { anchor } = (await serviceGet<Records>(`/dev/records?phone=${user.phone}`)).data[0]
+  const tx = await fetch(`${service.baseUrl}/browser/tx-raw/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', tenantId: '79719855' },
+    body: JSON.stringify({ txHash: anchor?.txHash }),
+  }).then((reply) => reply.json())
+  expect(tx.data).toMatchObject({ txHash: anchor?.txHash, status: 1, type: 1, gas: 30 })
 })
 
 test('a 60 MiB video goes as twelve chunks whose file MD5 the service holds; 40 MiB goes whole', async ({ page }) => {
@@ -214,7 +221,7 @@ test('points: cost 11 against 10 asks to recharge, 10 against 10 goes on; text w
   await pickWith(page, () => top(page).getByRole('button', { name: '添加图片' }).click(), writeTemp('two.png', png(42)))
   await expect(top(page).locator('.gas-content__value')).toHaveText('10')
   await top(page).getByRole('button', { name: '立即上传' }).click()
-  await expect(top(page).getByText('存证成功')).toBeVisible()
+  await expect(top(page).locator('.result-page__text')).toHaveText('存证成功')
 
   const poor = await devSession(service.baseUrl, { phone: nextPhone(), authStatus: 1, faceidStatus: 1, points: 9 })
   await addSessionToPage(page, poor)
@@ -224,7 +231,8 @@ test('points: cost 11 against 10 asks to recharge, 10 against 10 goes on; text w
   await page.waitForTimeout(CLICK_LOCK_MS)
   await top(page).getByRole('button', { name: '立即上传' }).click()
   await expect(page.getByRole('dialog', { name: '积分不足' })).toBeVisible()
-  await expect(page.getByText('请输入存证内容')).toHaveCount(1) // the placeholder only, no rule message
+  // Refused before the form is validated: no rule message under the fields.
+  await expect(top(page).locator('.van-field__error-message')).toHaveCount(0)
 })
 
 test('ten concurrent issue requests against points for three: three records, balance 0', async () => {
@@ -232,7 +240,7 @@ test('ten concurrent issue requests against points for three: three records, bal
   const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points: 30 })
   const headers = { auth: session.token, tenantId: '79719855' }
   const form = new FormData()
-  form.append('files', new Blob([png(77)]), 'one.png')
+  form.append('files', new Blob([new Uint8Array(png(77))]), 'one.png')
   const uploaded = await (await fetch(`${service.baseUrl}/app/on-chain/uploadFiles`, { method: 'POST', headers: { ...headers, type: '1', keepFlag: '1' }, body: form })).json()
   const [cid] = uploaded.data.sha256Array as string[]
   const issue = () =>

@@ -4,7 +4,6 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
-// @ts-expect-error plain ES module without type declarations
 import { findChromium } from './find-chromium.mjs'
 
 const ROOT = resolve(import.meta.dirname, '..')

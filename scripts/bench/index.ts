@@ -8,6 +8,7 @@ export interface BenchSet {
 /** One line per set; a set is a module in ./sets exporting `run`. */
 export const sets: Record<string, () => Promise<BenchSet>> = {
   json: () => import('./sets/json'),
+  upload: () => import('./sets/upload'),
   chain: () => import('./sets/chain'),
 }
 

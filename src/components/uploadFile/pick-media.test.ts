@@ -8,7 +8,6 @@ const permission = vi.hoisted(() => ({ asked: 0 }))
 vi.mock('./preflight', () => ({ openReadPermissionQuestion: () => void permission.asked++ }))
 
 const toasts: string[] = []
-let media: Partial<MediaPlugin>
 const uniUploadFile = vi.fn(async () => undefined)
 
 function image(size: number): LocalFile {
@@ -24,7 +23,6 @@ beforeEach(() => {
   permission.asked = 0
   uniUploadFile.mockClear()
   registerPlatform({
-    media: media as MediaPlugin,
     files: { release: () => undefined } as never,
     ui: { showToast: ({ message }) => void toasts.push(message), hideToast() {}, showLoading() {}, hideLoading() {} },
   })

@@ -1,30 +1,49 @@
-import { createMD5 } from 'hash-wasm'
+import { createMD5, type IHasher } from 'hash-wasm'
 
 /** Bytes read per step while digesting; bounds the memory a digest holds. */
 export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
 
-function readSlice(blob: Blob, start: number, end: number): Promise<Uint8Array> {
-  return blob
-    .slice(start, end)
-    .arrayBuffer()
-    .then((buffer) => new Uint8Array(buffer))
+/**
+ * Reads the Blob as a byte stream into one reused buffer and hashes each part as it
+ * arrives, while the browser goes on filling the stream: no slice is allocated per step,
+ * so a file of any size digests in one buffer's memory. False when the stream cannot be
+ * read into a buffer of ours (no BYOB reader).
+ */
+async function hashByStream(blob: Blob, hasher: IHasher, sliceSize: number): Promise<boolean> {
+  let reader: ReadableStreamBYOBReader
+  try {
+    reader = blob.stream().getReader({ mode: 'byob' })
+  } catch {
+    return false
+  }
+  let buffer = new ArrayBuffer(sliceSize)
+  for (;;) {
+    const { value, done } = await reader.read(new Uint8Array(buffer, 0, sliceSize))
+    if (done || !value) break
+    hasher.update(value)
+    // The read hands the buffer back (transferred): keep using it.
+    buffer = value.buffer as ArrayBuffer
+  }
+  return true
 }
 
-/**
- * MD5 of a Blob as lower-case hex, computed slice by slice. The next slice is read while
- * the current one is hashed, so reading and hashing overlap; at most two slices are held.
- */
+/** Slice by slice, the next slice read while the current one is hashed. */
+async function hashBySlices(blob: Blob, hasher: IHasher, sliceSize: number): Promise<void> {
+  const read = (start: number): Promise<ArrayBuffer> => blob.slice(start, Math.min(start + sliceSize, blob.size)).arrayBuffer()
+  let offset = 0
+  let next: Promise<ArrayBuffer> | null = blob.size > 0 ? read(0) : null
+  while (next) {
+    const bytes = new Uint8Array(await next)
+    offset += bytes.byteLength
+    next = offset < blob.size ? read(offset) : null
+    hasher.update(bytes)
+  }
+}
+
+/** MD5 of a Blob as lower-case hex, computed incrementally in bounded memory. */
 export async function md5OfBlob(blob: Blob, sliceSize = DIGEST_SLICE_SIZE): Promise<string> {
   const hasher = await createMD5()
   hasher.init()
-  const size = blob.size
-  let offset = 0
-  let next: Promise<Uint8Array> | null = size > 0 ? readSlice(blob, 0, Math.min(sliceSize, size)) : null
-  while (next) {
-    const bytes = await next
-    offset += bytes.byteLength
-    next = offset < size ? readSlice(blob, offset, Math.min(offset + sliceSize, size)) : null
-    hasher.update(bytes)
-  }
+  if (!(await hashByStream(blob, hasher, sliceSize))) await hashBySlices(blob, hasher, sliceSize)
   return hasher.digest('hex')
 }

@@ -70,3 +70,12 @@ describe('WebFiles', () => {
     expect(events).toEqual([{ type: 'error', message: 'unknown local path: blob-local://404/x' }])
   })
 })
+
+describe('md5OfBlob without a byte stream reader', () => {
+  it('falls back to reading slices', async () => {
+    const data = bytes(200)
+    const blob = new Blob([data])
+    Object.defineProperty(blob, 'stream', { value: () => ({ getReader: () => { throw new TypeError('no byob') } }) })
+    expect(await md5OfBlob(blob, 64)).toBe(nodeMd5(data))
+  })
+})

@@ -1,0 +1,348 @@
+// Upload work in Chromium through the real pages, side by side with the same work done natively:
+// the whole-file MD5 (trial page, platform file information) against `openssl md5`, and the
+// chunked upload of the video page against `openssl md5` plus the same chunk requests sent by
+// one curl process over one kept-alive connection. Also the renderer's memory growth during
+// uploads of 256 MiB and 1 GiB.
+import { spawn, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { addSessionToPage, devSession, startService, type RunningService } from '../../../e2e/support/service'
+import { padWebm, recordWebm } from '../../../e2e/upload-media'
+import { findChromium } from '../../find-chromium.mjs'
+
+const MIB = 1024 * 1024
+const CHUNK_SIZE = 5 * MIB
+const CHUNK_URL = '/uploader/uploader/chunkUpload'
+const GOALS = { md5: 0.6, upload: 1.25, memory: 64 }
+const SAMPLE_MS = 100
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`
+}
+
+function timed(command: string, args: string[]): number {
+  const start = performance.now()
+  const result = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * MIB })
+  const elapsed = performance.now() - start
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`)
+  return elapsed
+}
+
+/** Writes the clip grown to `size` bytes (as padWebm does) without holding the file in memory. */
+function writeVideo(path: string, clip: Buffer, size: number): void {
+  // The first 64 KiB of a padded copy hold the clip and the Void header with their sizes set for `size`.
+  const header = padWebm(clip, size > 64 * 1024 ? 64 * 1024 : size).subarray(0, clip.length + 9)
+  const padding = size - clip.length
+  const segment = header.indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67]))
+  const original = clip.readUIntBE(segment + 6, 6)
+  if (original !== 0xffffffffffff) header.writeUIntBE(original + padding, segment + 6, 6)
+  header.writeUIntBE(padding - 9, clip.length + 3, 6)
+  const fd = openSync(path, 'w')
+  try {
+    writeSync(fd, header)
+    const block = Buffer.alloc(4 * MIB)
+    for (let written = header.length; written < size; ) {
+      const length = Math.min(block.length, size - written)
+      for (let i = 0; i < length; i += 4096) block.writeUInt32BE(written + i, i)
+      writeSync(fd, block, 0, length)
+      written += length
+    }
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function md5OfRange(path: string, start: number, length: number): string {
+  const fd = openSync(path, 'r')
+  try {
+    const buffer = Buffer.alloc(length)
+    readSync(fd, buffer, 0, length, start)
+    return createHash('md5').update(buffer).digest('hex')
+  } finally {
+    closeSync(fd)
+  }
+}
+
+// ---- renderer memory ----
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (ppid === pid) out.push(Number(entry))
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return out
+}
+
+function rendererPids(): number[] {
+  const found: number[] = []
+  const queue = [process.pid]
+  while (queue.length > 0) {
+    for (const child of childrenOf(queue.shift()!)) {
+      queue.push(child)
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child)
+      } catch {
+        // gone
+      }
+    }
+  }
+  return found
+}
+
+function residentMib(pids: number[]): number {
+  let kib = 0
+  for (const pid of pids) {
+    try {
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      if (match) kib += Number(match[1])
+    } catch {
+      // gone
+    }
+  }
+  return kib / 1024
+}
+
+interface MemoryWatch {
+  stop(): Promise<{ idleRss: number; peakRss: number; idleHeap: number; peakHeap: number }>
+}
+
+async function watchMemory(page: Page, idle: { rss: number; heap: number }): Promise<MemoryWatch> {
+  const session = await page.context().newCDPSession(page)
+  const pids = rendererPids()
+  let peakRss = idle.rss
+  let peakHeap = idle.heap
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      peakRss = Math.max(peakRss, residentMib(pids))
+      try {
+        const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+        peakHeap = Math.max(peakHeap, usedSize / MIB)
+      } catch {
+        // the page is busy navigating
+      }
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      await session.detach()
+      return { idleRss: idle.rss, peakRss, idleHeap: idle.heap, peakHeap }
+    },
+  }
+}
+
+async function idleMemory(page: Page): Promise<{ rss: number; heap: number }> {
+  const session = await page.context().newCDPSession(page)
+  await session.send('HeapProfiler.collectGarbage')
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const rss: number[] = []
+  for (let i = 0; i < 10; i++) {
+    rss.push(residentMib(rendererPids()))
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
+  }
+  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await session.detach()
+  return { rss: Math.max(...rss), heap: usedSize / MIB }
+}
+
+// ---- the page side ----
+
+async function openPage(browser: Browser, service: RunningService, path: string, phone: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points: 100000 })
+  await addSessionToPage(page, session)
+  await page.goto(`${service.baseUrl}${path}`)
+  return page
+}
+
+async function pick(page: Page, button: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: button }).last().click()
+  await (await chooser).setFiles(file)
+}
+
+async function pageMd5(browser: Browser, service: RunningService, file: string, phone: string): Promise<number> {
+  const page = await openPage(browser, service, '/pages/index/splite', phone)
+  const reported = new Promise<number>((resolve) => {
+    page.on('console', (message) => {
+      const match = /MD5 [0-9a-f]{32} (\d+) ms/.exec(message.text())
+      if (match) resolve(Number(match[1]))
+    })
+  })
+  await pick(page, '上传文件', file)
+  const ms = await reported
+  await page.context().close()
+  return ms
+}
+
+async function pageUpload(
+  browser: Browser,
+  service: RunningService,
+  file: string,
+  phone: string,
+): Promise<{ ms: number; firstChunkMs: number; memory: Awaited<ReturnType<MemoryWatch['stop']>> }> {
+  const page = await openPage(browser, service, '/pages/chain/video-upload', phone)
+  await page.getByRole('button', { name: '添加视频' }).waitFor()
+  const idle = await idleMemory(page)
+  const completed = new Promise<number>((resolve, reject) => {
+    page.on('response', (response) => {
+      if (!response.url().endsWith(CHUNK_URL)) return
+      const at = performance.now()
+      response.text().then((text) => {
+        if (text.includes('"complete":1')) resolve(at)
+        else if (!text.includes('"code":0')) reject(new Error(`chunk refused: ${text}`))
+      }, reject)
+    })
+  })
+  let firstChunkAt = 0
+  page.on('request', (request) => {
+    if (!firstChunkAt && request.url().endsWith(CHUNK_URL)) firstChunkAt = performance.now()
+  })
+  const watch = await watchMemory(page, idle)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加视频' }).click()
+  const started = performance.now()
+  await (await chooser).setFiles(file)
+  const done = await completed
+  const memory = await watch.stop()
+  await page.context().close()
+  return { ms: done - started, firstChunkMs: firstChunkAt - started, memory }
+}
+
+// ---- the native side ----
+
+async function nativeUpload(service: RunningService, file: string, size: number, folder: string, phone: string): Promise<number> {
+  const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points: 100000 })
+  const total = Math.ceil(size / CHUNK_SIZE)
+  const chunkDir = join(folder, 'chunks')
+  rmSync(chunkDir, { recursive: true, force: true })
+  spawnSync('mkdir', ['-p', chunkDir])
+  spawnSync('split', ['-b', String(CHUNK_SIZE), '-d', '-a', '4', file, join(chunkDir, 'c')])
+  const lines: string[] = []
+  const identifier = spawnSync('openssl', ['md5', '-r', file]).stdout.toString().split(' ')[0]
+  for (let index = 0; index < total; index++) {
+    const length = Math.min(CHUNK_SIZE, size - index * CHUNK_SIZE)
+    const chunkPath = join(chunkDir, `c${String(index).padStart(4, '0')}`)
+    lines.push(
+      `url = "${service.baseUrl}${CHUNK_URL}"`,
+      `header = "auth: ${session.token}"`,
+      'header = "tenantId: 79719855"',
+      'header = "type: 2"',
+      'header = "keepFlag: 1"',
+      `form = "fileIdentifier=${identifier}"`,
+      `form = "totalSize=${size}"`,
+      'form = "fileName=native.webm"',
+      'form = "contentType=video/webm"',
+      `form = "chunkNum=${index + 1}"`,
+      `form = "chunkSize=${CHUNK_SIZE}"`,
+      `form = "totalChunk=${total}"`,
+      `form = "chunkIdentifier=${md5OfRange(file, index * CHUNK_SIZE, length)}"`,
+      `form = "file=@${chunkPath};filename=native.webm;type=video/webm"`,
+      'silent',
+      index + 1 < total ? 'next' : '',
+    )
+  }
+  const config = join(folder, 'curl.cfg')
+  writeFileSync(config, lines.join('\n'))
+
+  const start = performance.now()
+  timed('openssl', ['md5', file])
+  const replies = await new Promise<string>((resolve, reject) => {
+    const curl = spawn('curl', ['-K', config], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    curl.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    curl.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`curl exited ${code}`))))
+  })
+  const elapsed = performance.now() - start
+  if (!replies.includes('"complete":1')) throw new Error(`native upload did not complete: ${replies.slice(-300)}`)
+  rmSync(chunkDir, { recursive: true, force: true })
+  return elapsed
+}
+
+export async function run(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium()
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('client build failed')
+
+  const folder = mkdtempSync(join(tmpdir(), 'veltrune-bench-upload-'))
+  const service = await startService()
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  let phone = 0
+  const nextPhone = () => `1370000${String(++phone).padStart(4, '0')}`
+  try {
+    const clipPage = await browser.newPage()
+    await clipPage.goto(`${service.baseUrl}/pages/index/splite`)
+    const clip = await recordWebm(clipPage)
+    await clipPage.close()
+    const big = join(folder, 'big.webm')
+    const medium = join(folder, 'medium.webm')
+    writeVideo(big, clip, 1024 * MIB)
+    writeVideo(medium, clip, 256 * MIB)
+    timed('openssl', ['md5', big]) // warm the page cache for both sides
+
+    // Whole-file MD5: best of three each.
+    const nativeMd5 = Math.min(...[0, 1, 2].map(() => timed('openssl', ['md5', big])))
+    const pageMd5s: number[] = []
+    for (let i = 0; i < 3; i++) pageMd5s.push(await pageMd5(browser, service, big, nextPhone()))
+    const bestPage = Math.min(...pageMd5s)
+    console.log(`# md5 1 GiB: openssl ${seconds(nativeMd5)} (${(1024 / (nativeMd5 / 1000)).toFixed(0)} MiB/s), page ${seconds(bestPage)} (${(1024 / (bestPage / 1000)).toFixed(0)} MiB/s)`)
+    console.log(`md5.1gib ratio=${(nativeMd5 / bestPage).toFixed(2)}`)
+    console.log(`goal: md5.1gib >= ${GOALS.md5} (page throughput over openssl md5)`)
+
+    // Chunked upload of 1 GiB, native and page in turn, each run as a new user; best of two each
+    // (the native side varies by a second from run to run). Memory: the worse page run.
+    const natives: number[] = []
+    const uploads: Awaited<ReturnType<typeof pageUpload>>[] = []
+    for (let round = 0; round < 2; round++) {
+      natives.push(await nativeUpload(service, big, 1024 * MIB, folder, nextPhone()))
+      uploads.push(await pageUpload(browser, service, big, nextPhone()))
+    }
+    const native = Math.min(...natives)
+    const fastest = uploads.reduce((best, run) => (run.ms < best.ms ? run : best))
+    const worstMemory = uploads.reduce((worst, run) =>
+      run.memory.peakRss - run.memory.idleRss > worst.memory.peakRss - worst.memory.idleRss ? run : worst,
+    )
+    const upload = { ...fastest, memory: worstMemory.memory }
+    console.log(
+      `# upload 1 GiB in ${Math.ceil((1024 * MIB) / CHUNK_SIZE)} chunks: native ${natives.map(seconds).join(' / ')}, ` +
+        `page ${uploads.map((run) => seconds(run.ms)).join(' / ')} (first chunk sent after ${seconds(upload.firstChunkMs)})`,
+    )
+    console.log(`upload.1gib ratio=${(upload.ms / native).toFixed(2)}`)
+    console.log(`goal: upload.1gib <= ${GOALS.upload} (page time over openssl md5 + curl)`)
+
+    const medium256 = await pageUpload(browser, service, medium, nextPhone())
+    for (const [name, { memory }] of [
+      ['upload.memory.256mib', medium256],
+      ['upload.memory.1gib', upload],
+    ] as const) {
+      console.log(
+        `# ${name}: renderer RSS idle ${memory.idleRss.toFixed(0)} MiB, peak ${memory.peakRss.toFixed(0)} MiB; JS heap idle ${memory.idleHeap.toFixed(1)} MiB, peak ${memory.peakHeap.toFixed(1)} MiB`,
+      )
+      console.log(`${name} mib=${(memory.peakRss - memory.idleRss).toFixed(1)}`)
+      console.log(`goal: ${name} < ${GOALS.memory} (renderer resident growth over idle)`)
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
