@@ -58,6 +58,10 @@ export function savePendingUpload(
   ).run(upload.userId, upload.digest, upload.type, upload.fileName, upload.mime, now, now + UPLOAD_TTL_MS)
 }
 
+function toPendingUpload(row: PendingUploadRow): PendingUpload {
+  return { digest: row.digest, type: row.type, fileName: row.file_name, mime: row.mime, size: row.size, durationMs: row.duration_ms }
+}
+
 /** The user's unexpired uploads among `digests`, by digest. */
 export function findPendingUploads(db: Database, userId: string, digests: string[], now: number): Map<string, PendingUpload> {
   const found = new Map<string, PendingUpload>()
@@ -68,16 +72,7 @@ export function findPendingUploads(db: Database, userId: string, digests: string
   )
   for (const digest of new Set(digests)) {
     const row = statement.get(userId, digest, now) as PendingUploadRow | undefined
-    if (row) {
-      found.set(digest, {
-        digest: row.digest,
-        type: row.type,
-        fileName: row.file_name,
-        mime: row.mime,
-        size: row.size,
-        durationMs: row.duration_ms,
-      })
-    }
+    if (row) found.set(digest, toPendingUpload(row))
   }
   return found
 }
@@ -98,16 +93,7 @@ export function findHeldFiles(db: Database, userId: string, digests: string[], n
   for (const digest of new Set(digests)) {
     if (found.has(digest)) continue
     const row = kept.get(userId, digest) as PendingUploadRow | undefined
-    if (row) {
-      found.set(digest, {
-        digest: row.digest,
-        type: row.type,
-        fileName: row.file_name,
-        mime: row.mime,
-        size: row.size,
-        durationMs: row.duration_ms,
-      })
-    }
+    if (row) found.set(digest, toPendingUpload(row))
   }
   return found
 }
