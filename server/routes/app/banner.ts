@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../envelope'
 import { jsonId } from '../../ids'
 import { objectBody } from '../../json'
+import { readPaging, wholeNumber } from '../../params'
 import { listBanners, seedBanners, type Banner } from '../../repos/banners'
 import { formatLocal } from '../../time'
 
-const DEFAULT_SIZE = 10
 const MAX_SIZE = 50
 /** The location the app's carousel asks for on every page. */
 export const APP_BANNER_LOCATION = 12
@@ -24,8 +24,7 @@ export default (async (app) => {
 
   app.post('/app-banner/query', { config: { public: true } }, async (request) => {
     const body = objectBody(request.body)
-    const page = wholeNumber(body.page, 1, Number.MAX_SAFE_INTEGER) ?? 1
-    const size = wholeNumber(body.size, 1, MAX_SIZE) ?? DEFAULT_SIZE
+    const { page, size } = readPaging(body, MAX_SIZE)
     const location = wholeNumber(body.location, 0, Number.MAX_SAFE_INTEGER)
     const { records, total } = listBanners(app.db, { location, page, size })
     return ok({
@@ -37,8 +36,3 @@ export default (async (app) => {
   })
 }) satisfies FastifyPluginAsync
 
-/** A whole number in range from a number or digit text; null when absent or unusable. */
-function wholeNumber(value: unknown, min: number, max: number): number | null {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : null
-}

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, ServiceError } from '../../envelope'
 import { objectBody } from '../../json'
 import { explorerOf } from './explorer'
-import { readPaging, textParam } from './params'
+import { readPaging, textParam } from '../../params'
 
 export default (async (app) => {
   app.post('/block-detail/query', { config: { public: true } }, async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, ServiceError } from '../../envelope'
 import { explorerOf } from './explorer'
-import { textParam } from './params'
+import { textParam } from '../../params'
 
 export default (async (app) => {
   app.get('/contract/detail', { config: { public: true } }, async (request) => {

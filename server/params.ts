@@ -1,0 +1,27 @@
+// Request parameters shared by the list endpoints: unusable values fall back to defaults.
+const DEFAULT_SIZE = 10
+const DEFAULT_MAX_SIZE = 100
+
+export interface Paging {
+  page: number
+  size: number
+}
+
+/** `page` from 1 and `size` up to `maxSize`; anything unusable gives the first page of 10. */
+export function readPaging(body: Record<string, unknown>, maxSize: number = DEFAULT_MAX_SIZE): Paging {
+  return {
+    page: wholeNumber(body.page, 1, Number.MAX_SAFE_INTEGER) ?? 1,
+    size: wholeNumber(body.size, 1, maxSize) ?? DEFAULT_SIZE,
+  }
+}
+
+/** A whole number in range from a number or digit text; null when absent or unusable. */
+export function wholeNumber(value: unknown, min: number, max: number): number | null {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : null
+}
+
+/** A text parameter, trimmed; null when absent, empty or not text. */
+export function textParam(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
