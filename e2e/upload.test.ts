@@ -116,7 +116,7 @@ test('image preservation: three images, estimate beside the balance, issued, cha
 
   await top(page).getByPlaceholder('请输入存证内容的名称').fill('三张图片')
   await top(page).getByRole('button', { name: '立即上传' }).click()
-  await expect(top(page).locator('.result-page__text')).toHaveText('存证成功')
+  await expect(top(page).locator('.result-view__text')).toHaveText('存证成功')
   expect(await balanceOf(user.token)).toBe(70)
 
   type Records = { data: Array<{ files: Array<{ digest: string }>; anchor: { status: string; txHash: string | null } | null }> }
@@ -221,7 +221,7 @@ test('points: cost 11 against 10 asks to recharge, 10 against 10 goes on; text w
   await pickWith(page, () => top(page).getByRole('button', { name: '添加图片' }).click(), writeTemp('two.png', png(42)))
   await expect(top(page).locator('.gas-content__value')).toHaveText('10')
   await top(page).getByRole('button', { name: '立即上传' }).click()
-  await expect(top(page).locator('.result-page__text')).toHaveText('存证成功')
+  await expect(top(page).locator('.result-view__text')).toHaveText('存证成功')
 
   const poor = await devSession(service.baseUrl, { phone: nextPhone(), authStatus: 1, faceidStatus: 1, points: 9 })
   await addSessionToPage(page, poor)
