@@ -168,6 +168,28 @@ export function listUserRecords(db: Database, userId: string): EvidenceRecord[] 
   return rows.map((row) => toRecord(row, listRecordFiles(db, row.id)))
 }
 
+/** A record that holds some content, as a digest lookup finds it. */
+export interface DigestMatch {
+  id: string
+  /** Epoch milliseconds. */
+  createdAt: number
+}
+
+/**
+ * Records whose files or text have the SHA-256 `digest`, oldest first: equal bytes may have
+ * been preserved more than once, and the caller decides which of them count (e.g. anchored).
+ */
+export function findRecordsByDigest(db: Database, digest: string): DigestMatch[] {
+  const rows = db
+    .prepare(
+      `SELECT id, created_at FROM records
+        WHERE id IN (SELECT record_id FROM record_files WHERE digest = ?) OR content_digest = ?
+        ORDER BY created_at, id`,
+    )
+    .all(digest, digest) as Array<{ id: string; created_at: number }>
+  return rows.map((row) => ({ id: row.id, createdAt: row.created_at }))
+}
+
 export function listRecordFiles(db: Database, recordId: string): RecordFile[] {
   const rows = db
     .prepare('SELECT id, position, digest, size, duration_ms, name, mime, stored FROM record_files WHERE record_id = ? ORDER BY position')

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
+import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
 import browserBlocks from './browser/blocks'
@@ -34,6 +35,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appUserInfo },
   { prefix: '/app', plugin: appOnChain },
   { prefix: '/app', plugin: appGas },
+  { prefix: '/app', plugin: appTrace },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
