@@ -53,7 +53,7 @@ async function expectEmptyForm(page: Page): Promise<void> {
   await expect(navTitle(page)).toHaveText('文件验证')
   await expect(topPage(page).getByPlaceholder('上传文件自动显示文件名称')).toHaveValue('')
   await expect(topPage(page).getByText('大小不超过200M')).toBeVisible()
-  await expect(topPage(page).locator('.check-file__row')).toHaveCount(0)
+  await expect(topPage(page).locator('.picked-file')).toHaveCount(0)
 }
 
 test('a visitor verifies the bytes of a mined image record, and other bytes are not found', async ({ page }) => {
@@ -70,8 +70,8 @@ test('a visitor verifies the bytes of a mined image record, and other bytes are 
 
   await pick(page, 'evidence-photo-original.png', image)
   await expect(topPage(page).getByPlaceholder('上传文件自动显示文件名称')).toHaveValue('evidence-photo-original.png')
-  await expect(topPage(page).locator('.check-file__row')).toContainText('evid....png')
-  await expect(topPage(page).locator('.check-file__row')).toContainText('进度:0%')
+  await expect(topPage(page).locator('.picked-file')).toContainText('evid....png')
+  await expect(topPage(page).locator('.picked-file')).toContainText('进度:0%')
   await expect(topPage(page).getByText('大小不超过200M')).toBeHidden()
   await page.waitForTimeout(CLICK_LOCK_MS)
   await topPage(page).getByRole('button', { name: '立即验证' }).click()
