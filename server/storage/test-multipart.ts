@@ -1,5 +1,6 @@
 // Test support: multipart bodies for app.inject, built the way browsers and curl send them.
 import { createHash, randomBytes } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
 
 export interface MultipartFile {
   field: string
@@ -63,4 +64,61 @@ export function tinyMp4(seconds: number): Buffer {
   mvhd.writeUInt32BE(1000, 12)
   mvhd.writeUInt32BE(Math.round(seconds * 1000), 16)
   return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')), box('moov', box('mvhd', mvhd))])
+}
+
+export interface LargeUpload {
+  port: number
+  path: string
+  /** Multipart field of the file. */
+  field: string
+  fileName: string
+  /** Bytes of file content, streamed a MiB at a time. */
+  size: number
+  /** Send a Content-Length (else the body goes chunked). */
+  declareLength: boolean
+  headers?: Record<string, string>
+}
+
+/** Streams a large multipart file through a real socket (app.inject would buffer it); answers the reply. */
+export function sendLargeMultipart(upload: LargeUpload): Promise<{ status: number; text: string }> {
+  const boundary = `----veltrune${randomBytes(8).toString('hex')}`
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${upload.field}"; filename="${upload.fileName}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        port: upload.port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: upload.path,
+        headers: {
+          ...upload.headers,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(upload.declareLength ? { 'content-length': String(head.length + upload.size + tail.length) } : {}),
+        },
+      },
+      (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (piece) => (text += piece))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+      },
+    )
+    request.on('error', reject)
+    const slice = Buffer.alloc(1024 * 1024, 7)
+    let sent = 0
+    const pump = () => {
+      while (sent < upload.size) {
+        const piece = slice.subarray(0, Math.min(slice.length, upload.size - sent))
+        sent += piece.length
+        if (!request.write(piece)) return void request.once('drain', pump)
+      }
+      request.end(tail)
+    }
+    request.write(head)
+    pump()
+  })
 }

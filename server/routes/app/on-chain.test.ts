@@ -6,7 +6,7 @@ import { findRecordById } from '../../repos/records'
 import { getBalance } from '../../repos/points'
 import { uploadServices } from '../../storage'
 import { sweepUploads } from '../../storage/retention'
-import { fileOf, multipart, sha256, tinyMp4 } from '../../storage/test-multipart'
+import { fileOf, multipart, sendLargeMultipart, sha256, tinyMp4 } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 let t: TestApp
@@ -274,49 +274,6 @@ describe('upload limits', () => {
     return (t.app.server.address() as AddressInfo).port
   }
 
-  /** Streams `size` bytes of file through a real socket; answers the reply text. */
-  function sendLarge(port: number, token: string, size: number, declareLength: boolean): Promise<{ status: number; text: string }> {
-    const boundary = '----veltrunelimit'
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    )
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-    return new Promise((resolve, reject) => {
-      const request = httpRequest(
-        {
-          port,
-          host: '127.0.0.1',
-          method: 'POST',
-          path: '/app/on-chain/uploadFiles',
-          headers: {
-            ...authHeaders(token),
-            type: '1',
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            ...(declareLength ? { 'content-length': String(head.length + size + tail.length) } : {}),
-          },
-        },
-        (response) => {
-          let text = ''
-          response.setEncoding('utf8')
-          response.on('data', (piece) => (text += piece))
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
-        },
-      )
-      request.on('error', reject)
-      const slice = Buffer.alloc(1024 * 1024, 7)
-      let sent = 0
-      const pump = () => {
-        while (sent < size) {
-          const piece = slice.subarray(0, Math.min(slice.length, size - sent))
-          sent += piece.length
-          if (!request.write(piece)) return void request.once('drain', pump)
-        }
-        request.end(tail)
-      }
-      request.write(head)
-      pump()
-    })
-  }
 
   it.each([
     ['with a declared length', true],
@@ -324,7 +281,15 @@ describe('upload limits', () => {
   ])('answers a file over 209715200 bytes with an envelope, %s', async (_case, declareLength) => {
     const { token, userId } = signIn('13800000040', 100)
     const port = await listen()
-    const reply = await sendLarge(port, token, 209_715_201, declareLength)
+    const reply = await sendLargeMultipart({
+      port,
+      path: '/app/on-chain/uploadFiles',
+      field: 'files',
+      fileName: 'big.jpg',
+      size: 209_715_201,
+      declareLength,
+      headers: { ...authHeaders(token), type: '1' },
+    })
     expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message: '文件大小不能超过200MB' })
     expect(t.db.prepare('SELECT count(*) FROM uploads WHERE user_id = ?').pluck().get(userId)).toBe(0)
     const { store } = uploadServices(t.app)

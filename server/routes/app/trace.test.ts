@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs'
-import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../../chain/offline'
 import type { AnchorState, ChainService } from '../../chain/types'
 import { uploadServices } from '../../storage'
-import { fileOf, multipart } from '../../storage/test-multipart'
+import { fileOf, multipart, sendLargeMultipart } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 import { formatLocal } from '../../time'
 
@@ -127,45 +126,6 @@ describe('file verification', () => {
 })
 
 describe('verification size limit', () => {
-  /** Streams `size` bytes of file through a real socket; answers the reply text. */
-  function sendLarge(port: number, size: number, declareLength: boolean): Promise<string> {
-    const boundary = '----veltruneverify'
-    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n\r\n`)
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-    return new Promise((resolve, reject) => {
-      const request = httpRequest(
-        {
-          port,
-          host: '127.0.0.1',
-          method: 'POST',
-          path: '/app/trace/verify',
-          headers: {
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            ...(declareLength ? { 'content-length': String(head.length + size + tail.length) } : {}),
-          },
-        },
-        (response) => {
-          let text = ''
-          response.setEncoding('utf8')
-          response.on('data', (piece) => (text += piece))
-          response.on('end', () => resolve(text))
-        },
-      )
-      request.on('error', reject)
-      const slice = Buffer.alloc(1024 * 1024, 7)
-      let sent = 0
-      const pump = () => {
-        while (sent < size) {
-          const piece = slice.subarray(0, Math.min(slice.length, size - sent))
-          sent += piece.length
-          if (!request.write(piece)) return void request.once('drain', pump)
-        }
-        request.end(tail)
-      }
-      request.write(head)
-      pump()
-    })
-  }
 
   it.each([
     ['with a declared length', true],
@@ -174,7 +134,7 @@ describe('verification size limit', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (t.app.server.address() as AddressInfo).port
     const before = storedPaths()
-    const text = await sendLarge(port, 209_715_201, declareLength)
+    const { text } = await sendLargeMultipart({ port, path: '/app/trace/verify', field: 'file', fileName: 'big.bin', size: 209_715_201, declareLength })
     expect(JSON.parse(text)).toMatchObject({ code: -1, message: '文件大小不能超过200MB' })
     expect(storedPaths()).toEqual(before)
   }, 120_000)
