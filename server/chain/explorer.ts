@@ -1,6 +1,7 @@
 // The chain browser's reads, answered from the index (newest first), in the records the client shows.
 import type { Database } from '../db'
 import { formatLocal } from '../time'
+import type { BlockRow } from './ledger-store'
 
 export interface BlockListRow {
   blockHash: string
@@ -70,14 +71,6 @@ const HASH = /^(0x)?[0-9a-f]{64}$/
 const ADDRESS = /^(0x)?[0-9a-f]{40}$/
 const HEIGHT = /^\d{1,15}$/
 
-interface BlockSql {
-  height: number
-  hash: string
-  parent_hash: string
-  timestamp: number
-  receipts_root: string
-  tx_count: number
-}
 
 interface TxSql {
   hash: string
@@ -113,7 +106,7 @@ export class Explorer {
   blocks(page: number, size: number): Page<BlockListRow> {
     const rows = this.db
       .prepare('SELECT height, hash, timestamp, tx_count FROM chain_blocks ORDER BY height DESC LIMIT ? OFFSET ?')
-      .all(size, (page - 1) * size) as BlockSql[]
+      .all(size, (page - 1) * size) as BlockRow[]
     const total = this.db.prepare('SELECT COUNT(*) FROM chain_blocks').pluck().get() as number
     return {
       records: rows.map((b) => ({ blockHash: b.hash, blockHeight: b.height, blockTimeStamp: this.time(b.timestamp), txCount: b.tx_count })),
@@ -136,16 +129,16 @@ export class Explorer {
   }
 
   blockByHash(hash: string): BlockRecord | null {
-    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE hash = ?').get(normaliseHex(hash)) as BlockSql | undefined
+    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE hash = ?').get(normaliseHex(hash)) as BlockRow | undefined
     return row ? this.blockRecord(row) : null
   }
 
   blockAtHeight(height: number): BlockRecord | null {
-    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE height = ?').get(height) as BlockSql | undefined
+    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE height = ?').get(height) as BlockRow | undefined
     return row ? this.blockRecord(row) : null
   }
 
-  private blockRecord(row: BlockSql): BlockRecord {
+  private blockRecord(row: BlockRow): BlockRecord {
     const time = this.time(row.timestamp)
     const hashes = this.db.prepare('SELECT hash FROM chain_txs WHERE block_height = ? ORDER BY tx_index').pluck().all(row.height) as string[]
     return {
