@@ -85,6 +85,16 @@ const NAME_RULE = { max: 20, message: '名称不能超过20个字符' }
 const REMARK_RULE = { max: 500, message: '说明不能超过500个字符' }
 const TEXT_RULE = { max: 1000, message: '存证内容不能超过1000个字符', required: '请输入存证内容' }
 
+/** The fields every issue request carries beside its content. */
+function readRecordFields(fields: Record<string, unknown>) {
+  return {
+    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
+    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
+    keepFlag: readKeepFlag(fields.keepFlag),
+    location: readLocation(fields),
+  }
+}
+
 export function readIssueFile(userId: string, body: unknown): IssueInput {
   const fields = objectBody(body)
   const type = readContentType(fields.type)
@@ -92,10 +102,7 @@ export function readIssueFile(userId: string, body: unknown): IssueInput {
   return {
     userId,
     type,
-    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
-    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
-    keepFlag: readKeepFlag(fields.keepFlag),
-    location: readLocation(fields),
+    ...readRecordFields(fields),
     digests: readDigests(fields.sha256Array),
   }
 }
@@ -108,10 +115,7 @@ export function readIssueText(userId: string, body: unknown): IssueInput {
   return {
     userId,
     type,
-    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
-    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
-    keepFlag: readKeepFlag(fields.keepFlag),
-    location: readLocation(fields),
+    ...readRecordFields(fields),
     text: { content, digest: createHash('sha256').update(content, 'utf8').digest('hex') },
   }
 }
