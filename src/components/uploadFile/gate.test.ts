@@ -1,37 +1,18 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clearToken, TOKEN_KEY } from '@/common/request'
-import { registerPlatform, resetPlatform } from '@/platform'
-import type { NavigationPlugin } from '@/platform/navigation/definitions'
+import { createFakePlatform, type FakePlatform } from '@/common/test-platform'
+import { resetPlatform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
 import { useUserStore, type UserInfo } from '@/stores/user'
 import { navTo, useAccessGate } from './gate'
 
 const TARGET = '/pages/chain/image-upload'
 
-function fakeNavigation() {
-  const calls: string[] = []
-  const record = (kind: string) => async (options?: { url?: string; delta?: number }) => {
-    calls.push(`${kind} ${options?.url ?? options?.delta ?? ''}`.trim())
-  }
-  const navigation: NavigationPlugin = {
-    navigateTo: record('navigateTo'),
-    redirectTo: record('redirectTo'),
-    reLaunch: record('reLaunch'),
-    switchTab: record('switchTab'),
-    navigateBack: record('navigateBack'),
-    getCurrentPages: () => [],
-    setTitle: () => {},
-    hideTabBar: () => {},
-    showTabBar: () => {},
-  }
-  return { navigation, calls }
-}
-
-let nav: ReturnType<typeof fakeNavigation>
+let fake: FakePlatform
 
 function signIn(userinfo: UserInfo) {
-  localStorage.setItem(TOKEN_KEY, JSON.stringify({ token: 't', outTime: '2999-01-01 00:00:00' }))
+  fake.storage.set(TOKEN_KEY, JSON.stringify({ token: 't', outTime: '2999-01-01 00:00:00' }))
   useUserStore().setUserInfo(userinfo)
 }
 
@@ -42,27 +23,25 @@ function dialog() {
 }
 
 beforeEach(() => {
-  localStorage.clear()
+  fake = createFakePlatform()
   clearToken()
   setActivePinia(createPinia())
-  nav = fakeNavigation()
-  registerPlatform({ navigation: nav.navigation })
 })
 
 afterEach(() => {
+  clearToken()
   resetPlatform()
-  localStorage.clear()
 })
 
 describe('navTo', () => {
   it('signed out: asks to sign in, and confirm relaunches at the sign-in page', () => {
     useUserStore().setUserInfo({ authStatus: 1, faceidStatus: 1 })
     navTo(TARGET)
-    expect(nav.calls).toEqual(['navigateTo /pages/modal/index'])
+    expect(fake.navigations).toEqual(['navigateTo /pages/modal/index'])
     const asked = dialog()
     expect(asked).toMatchObject({ title: '用户未登录', confirmText: '前往登录', maskClick: true })
     asked.confirm()
-    expect(nav.calls).toContain('reLaunch /pages/login/signIn')
+    expect(fake.navigations).toContain('reLaunch /pages/login/signIn')
   })
 
   it.each<[string, UserInfo, string | null]>([
@@ -77,11 +56,11 @@ describe('navTo', () => {
     signIn(userinfo)
     navTo(TARGET)
     if (title === null) {
-      expect(nav.calls).toEqual([`navigateTo ${TARGET}`])
+      expect(fake.navigations).toEqual([`navigateTo ${TARGET}`])
     } else {
       expect(dialog().title).toBe(title)
       expect(dialog().maskClick).toBe(false)
-      expect(nav.calls).toEqual(['navigateTo /pages/modal/index'])
+      expect(fake.navigations).toEqual(['navigateTo /pages/modal/index'])
     }
   })
 
@@ -91,19 +70,19 @@ describe('navTo', () => {
   ])('signed in with %o: nothing happens', (userinfo) => {
     signIn(userinfo)
     navTo(TARGET)
-    expect(nav.calls).toEqual([])
+    expect(fake.navigations).toEqual([])
   })
 
   it('the face dialog confirm opens the face check at once; the real-name one the plain page', () => {
     signIn({ authStatus: 2, faceidStatus: 0 })
     navTo(TARGET)
     dialog().confirm()
-    expect(nav.calls.at(-1)).toBe('navigateTo /pages/verification/step-one?face=1&finish=1')
+    expect(fake.navigations.at(-1)).toBe('navigateTo /pages/verification/step-one?face=1&finish=1')
     useUserStore().setUserInfo({ authStatus: 0 })
     navTo(TARGET)
     expect(dialog().confirmText).toBe('实名认证')
     dialog().confirm()
-    expect(nav.calls.at(-1)).toBe('navigateTo /pages/verification/step-one')
+    expect(fake.navigations.at(-1)).toBe('navigateTo /pages/verification/step-one')
   })
 
   it('reads the record at the moment of the tap', () => {
@@ -112,11 +91,11 @@ describe('navTo', () => {
     useUserStore().setUserInfo({ authStatus: 1 })
     expect(gate.userInfo.value.authStatus).toBe(1)
     gate.navTo(TARGET)
-    expect(nav.calls).toEqual([`navigateTo ${TARGET}`])
+    expect(fake.navigations).toEqual([`navigateTo ${TARGET}`])
   })
 
   it('an expired session counts as signed out', () => {
-    localStorage.setItem(TOKEN_KEY, JSON.stringify({ token: 't', outTime: '2000-01-01 00:00:00' }))
+    fake.storage.set(TOKEN_KEY, JSON.stringify({ token: 't', outTime: '2000-01-01 00:00:00' }))
     useUserStore().setUserInfo({ authStatus: 1 })
     navTo(TARGET)
     expect(dialog().title).toBe('用户未登录')
