@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { closeSync, createWriteStream, openSync, rmSync } from 'node:fs'
+import { closeSync, createWriteStream, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -127,7 +127,7 @@ export class ChunkAssembler {
     const progress = this.progress.get(sessionId)
     if (progress) this.digests.forget(progress.key)
     this.progress.delete(sessionId)
-    rmSync(this.partPath(sessionId), { force: true })
+    this.store.discard(this.partPath(sessionId))
   }
 
   async close(): Promise<void> {

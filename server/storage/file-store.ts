@@ -1,5 +1,6 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto'
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -26,6 +27,11 @@ export interface FileStore {
   commit(tempPath: string, digest: string): void
   /** Deletes the bytes of `digest`; nothing happens when they are already gone. */
   remove(digest: string): void
+  /**
+   * Deletes a file of the store: it leaves its name at once and its bytes go in the background,
+   * since unlinking a large file blocks for a noticeable time. Nothing happens when it is gone.
+   */
+  discard(path: string): void
 }
 
 export function createFileStore(dataDir: string): FileStore {
@@ -40,6 +46,18 @@ export function createFileStore(dataDir: string): FileStore {
     return join(root, digest.slice(0, 2), digest)
   }
 
+  const discard = (path: string): void => {
+    const trash = join(tmpDir, `${randomBytes(16).toString('hex')}.trash`)
+    try {
+      renameSync(path, trash)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw error
+    }
+    // What a failed unlink leaves, the upload sweeper removes a day later.
+    unlink(trash).catch(() => undefined)
+  }
+
   return {
     root,
     partsDir,
@@ -50,15 +68,16 @@ export function createFileStore(dataDir: string): FileStore {
     commit(tempPath, digest) {
       const target = pathOf(digest)
       if (statSync(target, { throwIfNoEntry: false })?.isFile()) {
-        unlinkSync(tempPath)
+        discard(tempPath)
         return
       }
       mkdirSync(join(root, digest.slice(0, 2)), { recursive: true })
       renameSync(tempPath, target)
     },
     remove(digest) {
-      rmSync(pathOf(digest), { force: true })
+      discard(pathOf(digest))
     },
+    discard,
   }
 }
 

@@ -68,10 +68,12 @@ async function verify(content: Buffer, field = 'file') {
   return { status: response.statusCode, body: response.json(), raw: response.body }
 }
 
-/** Every file under the data folder's file store, scratch folders included. */
+/** Every file under the data folder's file store, scratch folders included (not deletions under way). */
 function storedPaths(): string[] {
   const { store } = uploadServices(t.app)
-  return readdirSync(store.root, { recursive: true, encoding: 'utf8' }).sort()
+  return readdirSync(store.root, { recursive: true, encoding: 'utf8' })
+    .filter((path) => !path.endsWith('.trash'))
+    .sort()
 }
 
 describe('file verification', () => {

@@ -1,4 +1,4 @@
-import { createMD5, type IHasher } from 'hash-wasm'
+import { createMd5, type Md5Hasher } from './md5'
 
 /** Bytes read per step while digesting; bounds the memory a digest holds. */
 export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
@@ -9,7 +9,7 @@ export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
  * so a file of any size digests in one buffer's memory. False when the stream cannot be
  * read into a buffer of ours (no BYOB reader).
  */
-async function hashByStream(blob: Blob, hasher: IHasher, sliceSize: number): Promise<boolean> {
+async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number): Promise<boolean> {
   let reader: ReadableStreamBYOBReader
   try {
     reader = blob.stream().getReader({ mode: 'byob' })
@@ -28,7 +28,7 @@ async function hashByStream(blob: Blob, hasher: IHasher, sliceSize: number): Pro
 }
 
 /** Slice by slice, the next slice read while the current one is hashed. */
-async function hashBySlices(blob: Blob, hasher: IHasher, sliceSize: number): Promise<void> {
+async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number): Promise<void> {
   const read = (start: number): Promise<ArrayBuffer> => blob.slice(start, Math.min(start + sliceSize, blob.size)).arrayBuffer()
   let offset = 0
   let next: Promise<ArrayBuffer> | null = blob.size > 0 ? read(0) : null
@@ -42,8 +42,7 @@ async function hashBySlices(blob: Blob, hasher: IHasher, sliceSize: number): Pro
 
 /** MD5 of a Blob as lower-case hex, computed incrementally in bounded memory. */
 export async function md5OfBlob(blob: Blob, sliceSize = DIGEST_SLICE_SIZE): Promise<string> {
-  const hasher = await createMD5()
-  hasher.init()
+  const hasher = await createMd5()
   if (!(await hashByStream(blob, hasher, sliceSize))) await hashBySlices(blob, hasher, sliceSize)
-  return hasher.digest('hex')
+  return hasher.digest()
 }
