@@ -39,7 +39,7 @@ export async function uploadChunked(path: string, context: ChunkedContext): Prom
 
   let info: ChunkFileInfo
   try {
-    const { size, digest } = await files.getInfo({ path, digest: 'md5' })
+    const { size, digest } = await files.getInfo({ path, digest: 'md5', signal })
     const entry = await files.open({ path })
     info = { fileIdentifier: (digest ?? '').toLowerCase(), totalSize: entry.size || size, fileName: entry.name, contentType: entry.type }
   } catch (error) {
@@ -76,7 +76,7 @@ async function sendChunks(chunks: string[], info: ChunkFileInfo, context: Chunke
   const digestOf = (index: number): Promise<string> => {
     let pending = digests.get(index)
     if (!pending) {
-      pending = platform.files.getInfo({ path: chunks[index], digest: 'md5' }).then(({ digest }) => {
+      pending = platform.files.getInfo({ path: chunks[index], digest: 'md5', signal: context.signal }).then(({ digest }) => {
         if (!digest) throw new Error('no digest')
         return digest.toLowerCase()
       })

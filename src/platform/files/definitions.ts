@@ -13,6 +13,8 @@ export interface FileInfoOptions {
   path: string
   /** Compute a digest of the content; none by default. */
   digest?: 'md5'
+  /** Ends a digest under way; getInfo then rejects. */
+  signal?: AbortSignal
 }
 
 export interface FileInfo {

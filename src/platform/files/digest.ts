@@ -1,7 +1,15 @@
 import { createMd5, type Md5Hasher } from './md5'
 
-/** Bytes read per step while digesting; bounds the memory a digest holds. */
-export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
+/**
+ * Bytes read per step while digesting; bounds the memory a digest holds. The browser hands
+ * a file's stream over in pieces of this size anyway, and in Chromium a worker's read into
+ * a view of several megabytes can stall for good after an earlier large stream (seen with
+ * a 60 MiB file: the eleventh chunk never answered), which views of this size never do.
+ */
+export const DIGEST_SLICE_SIZE = 64 * 1024
+
+/** Slice size where there is no byte stream: each slice is a read of its own, so fewer and larger. */
+const FALLBACK_SLICE_SIZE = 5 * 1024 * 1024
 
 /**
  * Reads the Blob as a byte stream into one reused buffer and hashes each part as it
@@ -41,8 +49,8 @@ async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number): P
 }
 
 /** MD5 of a Blob as lower-case hex, computed incrementally in bounded memory. */
-export async function md5OfBlob(blob: Blob, sliceSize = DIGEST_SLICE_SIZE): Promise<string> {
+export async function md5OfBlob(blob: Blob, sliceSize?: number): Promise<string> {
   const hasher = await createMd5()
-  if (!(await hashByStream(blob, hasher, sliceSize))) await hashBySlices(blob, hasher, sliceSize)
+  if (!(await hashByStream(blob, hasher, sliceSize ?? DIGEST_SLICE_SIZE))) await hashBySlices(blob, hasher, sliceSize ?? FALLBACK_SLICE_SIZE)
   return hasher.digest()
 }

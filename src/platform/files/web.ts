@@ -1,4 +1,4 @@
-import { md5OfBlob } from './digest'
+import { BackgroundDigest } from './background-digest'
 import {
   FileNotFoundError,
   type FileInfo,
@@ -19,6 +19,8 @@ export class WebFiles implements FilesPlugin {
   /** Chunk paths of each split, by directory and name. */
   private readonly splits = new Map<string, string[]>()
   private counter = 0
+
+  constructor(private readonly digests = new BackgroundDigest()) {}
 
   register({ blob, name }: { blob: Blob; name: string }): LocalFile {
     const path = `blob-local://${++this.counter}/${encodeURIComponent(name)}`
@@ -41,10 +43,10 @@ export class WebFiles implements FilesPlugin {
     }
   }
 
-  async getInfo({ path, digest }: FileInfoOptions): Promise<FileInfo> {
+  async getInfo({ path, digest, signal }: FileInfoOptions): Promise<FileInfo> {
     const blob = this.resolve(path)
     if (digest !== 'md5') return { size: blob.size }
-    return { size: blob.size, digest: await md5OfBlob(blob) }
+    return { size: blob.size, digest: await this.digests.md5(blob, signal) }
   }
 
   async open({ path }: { path: string }): Promise<LocalFile> {
