@@ -1,15 +1,53 @@
 import { createMd5, type Md5Hasher } from './md5'
 
-/**
- * Bytes read per step while digesting; bounds the memory a digest holds. The browser hands
- * a file's stream over in pieces of this size anyway, and in Chromium a worker's read into
- * a view of several megabytes can stall for good after an earlier large stream (seen with
- * a 60 MiB file: the eleventh chunk never answered), which views of this size never do.
- */
-export const DIGEST_SLICE_SIZE = 64 * 1024
+/** Bytes read per step while digesting; bounds the memory a digest holds. */
+export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
 
-/** Slice size where there is no byte stream: each slice is a read of its own, so fewer and larger. */
-const FALLBACK_SLICE_SIZE = 5 * 1024 * 1024
+/** Longest stretch a digest hashes before it lets the page handle input and draw. */
+const YIELD_EVERY_MS = 12
+
+export interface DigestOptions {
+  /** Read size; default DIGEST_SLICE_SIZE. */
+  sliceSize?: number
+  /** Ends the digest between two reads; it then rejects with DigestAborted. */
+  signal?: AbortSignal
+}
+
+/** Thrown when the caller's signal ends a digest. */
+export class DigestAborted extends Error {
+  constructor() {
+    super('digest aborted')
+    this.name = 'DigestAborted'
+  }
+}
+
+/** A task boundary without the clamping of nested timers. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
+/**
+ * Between reads: stops when aborted, and gives the event loop a turn once the digest has
+ * held the thread for a while. Stream reads of a file resolve as microtasks, so without
+ * this a gigabyte would freeze the page for about two seconds.
+ */
+function pacer(signal: AbortSignal | undefined): () => Promise<void> {
+  let since = performance.now()
+  return async () => {
+    if (signal?.aborted) throw new DigestAborted()
+    if (performance.now() - since < YIELD_EVERY_MS) return
+    await yieldToPage()
+    since = performance.now()
+    if (signal?.aborted) throw new DigestAborted()
+  }
+}
 
 /**
  * Reads the Blob as a byte stream into one reused buffer and hashes each part as it
@@ -17,7 +55,7 @@ const FALLBACK_SLICE_SIZE = 5 * 1024 * 1024
  * so a file of any size digests in one buffer's memory. False when the stream cannot be
  * read into a buffer of ours (no BYOB reader).
  */
-async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number): Promise<boolean> {
+async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number, pace: () => Promise<void>): Promise<boolean> {
   let reader: ReadableStreamBYOBReader
   try {
     reader = blob.stream().getReader({ mode: 'byob' })
@@ -25,18 +63,24 @@ async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number): P
     return false
   }
   let buffer = new ArrayBuffer(sliceSize)
-  for (;;) {
-    const { value, done } = await reader.read(new Uint8Array(buffer, 0, sliceSize))
-    if (done || !value) break
-    hasher.update(value)
-    // The read hands the buffer back (transferred): keep using it.
-    buffer = value.buffer as ArrayBuffer
+  try {
+    for (;;) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, 0, sliceSize))
+      if (done || !value) break
+      hasher.update(value)
+      // The read hands the buffer back (transferred): keep using it.
+      buffer = value.buffer as ArrayBuffer
+      await pace()
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined)
+    throw error
   }
   return true
 }
 
 /** Slice by slice, the next slice read while the current one is hashed. */
-async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number): Promise<void> {
+async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number, pace: () => Promise<void>): Promise<void> {
   const read = (start: number): Promise<ArrayBuffer> => blob.slice(start, Math.min(start + sliceSize, blob.size)).arrayBuffer()
   let offset = 0
   let next: Promise<ArrayBuffer> | null = blob.size > 0 ? read(0) : null
@@ -45,12 +89,15 @@ async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number): P
     offset += bytes.byteLength
     next = offset < blob.size ? read(offset) : null
     hasher.update(bytes)
+    await pace()
   }
 }
 
 /** MD5 of a Blob as lower-case hex, computed incrementally in bounded memory. */
-export async function md5OfBlob(blob: Blob, sliceSize?: number): Promise<string> {
+export async function md5OfBlob(blob: Blob, { sliceSize = DIGEST_SLICE_SIZE, signal }: DigestOptions = {}): Promise<string> {
+  if (signal?.aborted) throw new DigestAborted()
   const hasher = await createMd5()
-  if (!(await hashByStream(blob, hasher, sliceSize ?? DIGEST_SLICE_SIZE))) await hashBySlices(blob, hasher, sliceSize ?? FALLBACK_SLICE_SIZE)
+  const pace = pacer(signal)
+  if (!(await hashByStream(blob, hasher, sliceSize, pace))) await hashBySlices(blob, hasher, sliceSize, pace)
   return hasher.digest()
 }

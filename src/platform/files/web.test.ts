@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { md5OfBlob } from './digest'
+import { DigestAborted, md5OfBlob } from './digest'
 import type { SplitEvent } from './definitions'
 import { WebFiles } from './web'
 
@@ -25,9 +25,17 @@ function splitAll(files: WebFiles, path: string, chunkSize: number): Promise<Spl
 }
 
 describe('md5OfBlob', () => {
+  it('stops between reads once its signal is aborted', async () => {
+    const controller = new AbortController()
+    const pending = md5OfBlob(new Blob([bytes(100_000)]), { sliceSize: 1000, signal: controller.signal })
+    controller.abort()
+    await expect(pending).rejects.toBeInstanceOf(DigestAborted)
+    await expect(md5OfBlob(new Blob([bytes(10)]), { signal: controller.signal })).rejects.toBeInstanceOf(DigestAborted)
+  })
+
   it.each([0, 1, 63, 64, 65, 128, 200])('matches a one-shot MD5 for %i bytes across slice edges', async (length) => {
     const data = bytes(length)
-    expect(await md5OfBlob(new Blob([data]), 64)).toBe(nodeMd5(data))
+    expect(await md5OfBlob(new Blob([data]), { sliceSize: 64 })).toBe(nodeMd5(data))
   })
 })
 
@@ -71,11 +79,11 @@ describe('WebFiles', () => {
   })
 })
 
-describe('md5OfBlob without a byte stream reader', () => {
+describe('md5OfBlob without byte streams', () => {
   it('falls back to reading slices', async () => {
     const data = bytes(200)
     const blob = new Blob([data])
-    Object.defineProperty(blob, 'stream', { value: () => ({ getReader: () => { throw new TypeError('no byob') } }) })
-    expect(await md5OfBlob(blob, 64)).toBe(nodeMd5(data))
+    Object.defineProperty(blob, 'stream', { value: undefined })
+    expect(await md5OfBlob(blob, { sliceSize: 64 })).toBe(nodeMd5(data))
   })
 })

@@ -1,4 +1,4 @@
-import { BackgroundDigest } from './background-digest'
+import { md5OfBlob } from './digest'
 import {
   FileNotFoundError,
   type FileInfo,
@@ -19,8 +19,6 @@ export class WebFiles implements FilesPlugin {
   /** Chunk paths of each split, by directory and name. */
   private readonly splits = new Map<string, string[]>()
   private counter = 0
-
-  constructor(private readonly digests = new BackgroundDigest()) {}
 
   register({ blob, name }: { blob: Blob; name: string }): LocalFile {
     const path = `blob-local://${++this.counter}/${encodeURIComponent(name)}`
@@ -46,7 +44,7 @@ export class WebFiles implements FilesPlugin {
   async getInfo({ path, digest, signal }: FileInfoOptions): Promise<FileInfo> {
     const blob = this.resolve(path)
     if (digest !== 'md5') return { size: blob.size }
-    return { size: blob.size, digest: await this.digests.md5(blob, signal) }
+    return { size: blob.size, digest: await md5OfBlob(blob, { signal }) }
   }
 
   async open({ path }: { path: string }): Promise<LocalFile> {
