@@ -212,6 +212,7 @@ async function pageUpload(
   page.on('request', (request) => {
     if (!firstChunkAt && request.url().endsWith(CHUNK_URL)) firstChunkAt = performance.now()
   })
+  settleDisk()
   const watch = await watchMemory(page, idle)
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '添加视频' }).click()
@@ -225,42 +226,69 @@ async function pageUpload(
 
 // ---- the native side ----
 
-async function nativeUpload(service: RunningService, file: string, size: number, folder: string, phone: string): Promise<number> {
-  const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points: 100000 })
-  const total = Math.ceil(size / CHUNK_SIZE)
+interface NativeChunks {
+  identifier: string
+  /** Path and MD5 of each chunk file, in order. */
+  chunks: { path: string; md5: string }[]
+}
+
+/** Splits the file into chunk files and digests each one, outside any timing. */
+function prepareNativeChunks(file: string, size: number, folder: string): NativeChunks {
   const chunkDir = join(folder, 'chunks')
   rmSync(chunkDir, { recursive: true, force: true })
   spawnSync('mkdir', ['-p', chunkDir])
   spawnSync('split', ['-b', String(CHUNK_SIZE), '-d', '-a', '4', file, join(chunkDir, 'c')])
-  const lines: string[] = []
+  const total = Math.ceil(size / CHUNK_SIZE)
+  const chunks = Array.from({ length: total }, (_, index) => ({
+    path: join(chunkDir, `c${String(index).padStart(4, '0')}`),
+    md5: md5OfRange(file, index * CHUNK_SIZE, Math.min(CHUNK_SIZE, size - index * CHUNK_SIZE)),
+  }))
   const identifier = spawnSync('openssl', ['md5', '-r', file]).stdout.toString().split(' ')[0]
-  for (let index = 0; index < total; index++) {
-    const length = Math.min(CHUNK_SIZE, size - index * CHUNK_SIZE)
-    const chunkPath = join(chunkDir, `c${String(index).padStart(4, '0')}`)
+  return { identifier, chunks }
+}
+
+/** Writes back dirty pages, so a run does not pay for the disk writes of the one before. */
+function settleDisk(): void {
+  spawnSync('sync')
+}
+
+async function nativeUpload(
+  service: RunningService,
+  file: string,
+  size: number,
+  prepared: NativeChunks,
+  folder: string,
+  phone: string,
+): Promise<{ ms: number; md5Ms: number }> {
+  const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points: 100000 })
+  const total = prepared.chunks.length
+  const lines: string[] = []
+  prepared.chunks.forEach((chunk, index) => {
     lines.push(
       `url = "${service.baseUrl}${CHUNK_URL}"`,
       `header = "auth: ${session.token}"`,
       'header = "tenantId: 79719855"',
       'header = "type: 2"',
       'header = "keepFlag: 1"',
-      `form = "fileIdentifier=${identifier}"`,
+      `form = "fileIdentifier=${prepared.identifier}"`,
       `form = "totalSize=${size}"`,
       'form = "fileName=native.webm"',
       'form = "contentType=video/webm"',
       `form = "chunkNum=${index + 1}"`,
       `form = "chunkSize=${CHUNK_SIZE}"`,
       `form = "totalChunk=${total}"`,
-      `form = "chunkIdentifier=${md5OfRange(file, index * CHUNK_SIZE, length)}"`,
-      `form = "file=@${chunkPath};filename=native.webm;type=video/webm"`,
+      `form = "chunkIdentifier=${chunk.md5}"`,
+      `form = "file=@${chunk.path};filename=native.webm;type=video/webm"`,
       'silent',
       index + 1 < total ? 'next' : '',
     )
-  }
+  })
   const config = join(folder, 'curl.cfg')
   writeFileSync(config, lines.join('\n'))
 
+  settleDisk()
   const start = performance.now()
-  timed('openssl', ['md5', file])
+  const md5Ms = timed('openssl', ['md5', file])
   const replies = await new Promise<string>((resolve, reject) => {
     const curl = spawn('curl', ['-K', config], { stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
@@ -269,8 +297,7 @@ async function nativeUpload(service: RunningService, file: string, size: number,
   })
   const elapsed = performance.now() - start
   if (!replies.includes('"complete":1')) throw new Error(`native upload did not complete: ${replies.slice(-300)}`)
-  rmSync(chunkDir, { recursive: true, force: true })
-  return elapsed
+  return { ms: elapsed, md5Ms }
 }
 
 export async function run(): Promise<void> {
@@ -308,15 +335,18 @@ export async function run(): Promise<void> {
     console.log(`md5.1gib ratio=${(nativeMd5 / bestPage).toFixed(2)}`)
     console.log(`goal: md5.1gib >= ${GOALS.md5} (page throughput over openssl md5)`)
 
-    // Chunked upload of 1 GiB, native and page in turn, each run as a new user; best of two each
-    // (the native side varies by a second from run to run). Memory: the worse page run.
-    const natives: number[] = []
+    // Chunked upload of 1 GiB, native and page in turn, each run as a new user; best of three
+    // each (either side varies by up to a second from run to run). Memory: the worst page run.
+    const nativeRuns: Awaited<ReturnType<typeof nativeUpload>>[] = []
     const uploads: Awaited<ReturnType<typeof pageUpload>>[] = []
-    for (let round = 0; round < 2; round++) {
-      natives.push(await nativeUpload(service, big, 1024 * MIB, folder, nextPhone()))
+    const prepared = prepareNativeChunks(big, 1024 * MIB, folder)
+    for (let round = 0; round < 3; round++) {
+      nativeRuns.push(await nativeUpload(service, big, 1024 * MIB, prepared, folder, nextPhone()))
       uploads.push(await pageUpload(browser, service, big, nextPhone()))
     }
+    const natives = nativeRuns.map((run) => run.ms)
     const native = Math.min(...natives)
+    const fastestNative = nativeRuns.find((run) => run.ms === native)!
     const fastest = uploads.reduce((best, run) => (run.ms < best.ms ? run : best))
     const worstMemory = uploads.reduce((worst, run) =>
       run.memory.peakRss - run.memory.idleRss > worst.memory.peakRss - worst.memory.idleRss ? run : worst,
@@ -325,6 +355,11 @@ export async function run(): Promise<void> {
     console.log(
       `# upload 1 GiB in ${Math.ceil((1024 * MIB) / CHUNK_SIZE)} chunks: native ${natives.map(seconds).join(' / ')}, ` +
         `page ${uploads.map((run) => seconds(run.ms)).join(' / ')} (first chunk sent after ${seconds(upload.firstChunkMs)})`,
+    )
+    const chunks = prepared.chunks.length
+    console.log(
+      `# per chunk request: native ${((native - fastestNative.md5Ms) / chunks).toFixed(1)} ms, ` +
+        `page ${((upload.ms - upload.firstChunkMs) / chunks).toFixed(1)} ms`,
     )
     console.log(`upload.1gib ratio=${(upload.ms / native).toFixed(2)}`)
     console.log(`goal: upload.1gib <= ${GOALS.upload} (page time over openssl md5 + curl)`)
