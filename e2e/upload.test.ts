@@ -71,7 +71,7 @@ async function pickWith(page: Page, opener: () => Promise<void>, files: string |
   await (await chooser).setFiles(files)
 }
 
-/** Text fields of the chunk requests the page sends, read from the head of each body as it goes out. */
+/** Text fields of the chunk requests the page sends, read from each FormData as it goes out. */
 async function watchChunkFields(page: Page): Promise<() => Promise<Array<Record<string, string>>>> {
   await page.addInitScript((chunkUrl) => {
     const sent: Array<Record<string, string>> = []
@@ -84,16 +84,10 @@ async function watchChunkFields(page: Page): Promise<() => Promise<Array<Record<
       return (open as (...args: unknown[]) => void).call(this, method, url, ...rest)
     } as typeof open
     XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-      if (body instanceof Blob && urls.get(this)?.endsWith(chunkUrl)) {
-        // The text fields come before the file part, in the first few hundred bytes.
+      if (body instanceof FormData && urls.get(this)?.endsWith(chunkUrl)) {
         const fields: Record<string, string> = {}
+        for (const [key, value] of body.entries()) if (typeof value === 'string') fields[key] = value
         sent.push(fields)
-        void body
-          .slice(0, 4096)
-          .text()
-          .then((head) => {
-            for (const [, name, value] of head.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[name] = value
-          })
       }
       return send.call(this, body)
     }

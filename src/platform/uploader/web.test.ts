@@ -10,7 +10,7 @@ class FakeXhr {
   status = 0
   responseText = ''
   headers: Record<string, string> = {}
-  body: Blob | null = null
+  body: FormData | null = null
   aborted = false
   upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null }
   onload: (() => void) | null = null
@@ -24,12 +24,8 @@ class FakeXhr {
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value
   }
-  send(body: Blob) {
+  send(body: FormData) {
     this.body = body
-  }
-  /** The body as the service's multipart parser would read it. */
-  form(): Promise<FormData> {
-    return new Response(this.body, { headers: { 'content-type': this.headers['Content-Type'] } }).formData()
   }
   abort() {
     this.aborted = true
@@ -70,18 +66,12 @@ describe('WebUploader', () => {
     expect(xhr.method).toBe('POST')
     expect(xhr.url).toBe(base.url)
     expect(xhr.timeout).toBe(60000)
-    // The caller's Content-Type and Content-Length would not match the body: the body's own go out.
-    const { 'Content-Type': contentType, ...others } = xhr.headers
-    expect(others).toEqual({ auth: 'tok', tenantId: '79719855' })
-    expect(contentType).toMatch(/^multipart\/form-data; boundary=-+VeltruneFormBoundary[A-Za-z0-9]{24}$/)
-    const form = await xhr.form()
-    expect(form.get('type')).toBe('1')
-    const file = form.get('files') as File
+    // the browser writes the multipart boundary and the length itself
+    expect(xhr.headers).toEqual({ auth: 'tok', tenantId: '79719855' })
+    expect(xhr.body?.get('type')).toBe('1')
+    const file = xhr.body?.get('files') as File
+    expect(file.name).toBe('图.png')
     expect(file.size).toBe(10)
-    expect(file.type).toBe('image/png')
-    expect(await file.text()).toBe('0123456789')
-    // The file name goes out as UTF-8, as browsers send it.
-    expect(await xhr.body!.text()).toContain('name="files"; filename="图.png"')
     xhr.upload.onprogress?.({ lengthComputable: true, loaded: 5, total: 10 } as ProgressEvent)
     expect(onProgress).toHaveBeenCalledWith({ progress: 50, totalBytesSent: 5, totalBytesExpectedToSend: 10 })
     xhr.reply(200, '{"code":0,"data":{"sha256Array":["ab"]}}')

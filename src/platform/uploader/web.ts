@@ -1,7 +1,6 @@
 import { platform } from '../index'
 import { HttpTransportError } from '../http/definitions'
 import type { UploaderPlugin, UploadOptions, UploadResult } from './definitions'
-import { multipartBody } from './multipart'
 
 export interface WebUploaderOptions {
   /** The Blob behind a local path; default: the files capability. */
@@ -10,8 +9,8 @@ export interface WebUploaderOptions {
   createRequest?: () => XMLHttpRequest
 }
 
-// The body decides these (its multipart boundary, its length); a caller's value would break the upload.
-const BODY_HEADERS = new Set(['content-type', 'content-length'])
+// The browser sets these itself (multipart boundary, body length); setting them breaks the upload.
+const BROWSER_HEADERS = new Set(['content-type', 'content-length'])
 
 /** The file name sent with the part: the File's own name, else the last segment of the path. */
 function fileNameOf(blob: Blob, path: string): string {
@@ -41,7 +40,12 @@ export class WebUploader implements UploaderPlugin {
         reject(error)
         return
       }
-      const { body, contentType } = multipartBody(formData ?? {}, { field: name, fileName: fileNameOf(blob, filePath), blob })
+      const body = new FormData()
+      for (const [key, value] of Object.entries(formData ?? {})) body.append(key, value)
+      const fileName = fileNameOf(blob, filePath)
+      // A File over the Blob's data (no copy) carries the name on every engine.
+      const file = blob instanceof File && blob.name === fileName ? blob : new File([blob], fileName, { type: blob.type })
+      body.append(name, file, fileName)
 
       const xhr = this.options.createRequest?.() ?? new XMLHttpRequest()
       const onAbort = (): void => xhr.abort()
@@ -50,9 +54,8 @@ export class WebUploader implements UploaderPlugin {
       xhr.open('POST', url)
       xhr.timeout = timeout
       for (const [key, value] of Object.entries(headers)) {
-        if (!BODY_HEADERS.has(key.toLowerCase())) xhr.setRequestHeader(key, value)
+        if (!BROWSER_HEADERS.has(key.toLowerCase())) xhr.setRequestHeader(key, value)
       }
-      xhr.setRequestHeader('Content-Type', contentType)
       if (onProgress) {
         xhr.upload.onprogress = (event) => {
           const total = event.lengthComputable ? event.total : blob.size
