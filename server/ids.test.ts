@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jsonId, newId, parseId } from './ids'
+import { createIdSource, jsonId, newId, parseId } from './ids'
 
 describe('ids', () => {
   it('are 19 digits, unique and increasing, beyond double precision', () => {
@@ -11,6 +11,16 @@ describe('ids', () => {
     }
     expect(Number.isSafeInteger(Number(ids[0]))).toBe(false)
     expect(jsonId(ids[0]).toString()).toBe(ids[0])
+  })
+
+  it('never collide between processes in the same ms, even past 1024 ids in that ms', () => {
+    const frozen = () => 1_766_000_000_000
+    const sources = [createIdSource(7, frozen), createIdSource(8, frozen)]
+    const ids = sources.map((next) => Array.from({ length: 3000 }, next))
+    expect(new Set(ids.flat()).size).toBe(6000)
+    for (const list of ids) {
+      for (let i = 1; i < list.length; i++) expect(BigInt(list[i]) > BigInt(list[i - 1])).toBe(true)
+    }
   })
 
   it.each([

@@ -3,17 +3,36 @@
 
 const ID_BASE = 1_000_000_000_000_000_000n // smallest 19-digit number
 const ID_EPOCH_MS = 1_704_067_200_000 // 2024-01-01T00:00:00Z
-const SEQUENCE_BITS = 20n
+const NODE_BITS = 10n
+const SEQUENCE_BITS = 10n
+const NODE_MASK = (1 << Number(NODE_BITS)) - 1
+const SEQUENCE_MAX = (1 << Number(SEQUENCE_BITS)) - 1
 const INT64_MAX = 9_223_372_036_854_775_807n
 
-let last = 0n
-
-/** A new id, unique and increasing within this process (time-ordered, then a sequence). */
-export function newId(): string {
-  const candidate = ID_BASE + (BigInt(Date.now() - ID_EPOCH_MS) << SEQUENCE_BITS)
-  last = candidate > last ? candidate : last + 1n
-  return last.toString()
+/**
+ * Ids made by one process: the time in ms, then the process's node number, then a sequence
+ * within the ms. Processes sharing one database file need different nodes to never collide;
+ * past 1024 ids in one ms the source moves on to the next ms, so the node bits stay its own.
+ */
+export function createIdSource(node: number, clock: () => number = Date.now): () => string {
+  const nodePart = BigInt(node & NODE_MASK) << SEQUENCE_BITS
+  let lastMs = 0
+  let sequence = 0
+  return () => {
+    const now = clock() - ID_EPOCH_MS
+    if (now > lastMs) {
+      lastMs = now
+      sequence = 0
+    } else if (++sequence > SEQUENCE_MAX) {
+      lastMs++
+      sequence = 0
+    }
+    return (ID_BASE + (BigInt(lastMs) << (NODE_BITS + SEQUENCE_BITS)) + nodePart + BigInt(sequence)).toString()
+  }
 }
+
+/** A new id, unique and increasing within this process and apart from other live processes' ids. */
+export const newId = createIdSource(process.pid)
 
 /** Accepts an id as digit text or as a safe whole number; anything else is null. Canonical text out. */
 export function parseId(value: unknown): string | null {
