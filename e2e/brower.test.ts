@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -8,7 +8,10 @@ import { topPage } from './support/pages'
 import { writeQrClip } from './support/qr-video'
 
 // The fake camera reads this clip; it is rewritten with the QR code before the scan.
-const clip = join(mkdtempSync(join(tmpdir(), 'veltrune-qr-')), 'camera.y4m')
+// Every process that loads this file makes its own, and removes it when it exits.
+const clipDir = mkdtempSync(join(tmpdir(), 'veltrune-qr-'))
+process.on('exit', () => rmSync(clipDir, { recursive: true, force: true }))
+const clip = join(clipDir, 'camera.y4m')
 writeQrClip(clip)
 
 test.use({
