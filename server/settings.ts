@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { LOGIN_LIMITS, type LoginLimits } from './login/limits'
 
 export type ServiceMode = 'development' | 'production'
 
@@ -27,6 +28,8 @@ export interface Settings {
   staticDir: string
   /** Origins allowed to call the service from another origin (the phone shells). */
   corsOrigins: string[]
+  /** Flood limits of image codes, image answers and SMS sends; tests lower them. */
+  loginLimits: LoginLimits
 }
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -52,6 +55,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(nonEmpty(env.CLIENT_DIR) ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(REPO_ROOT, 'server', 'static'),
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
+    loginLimits: LOGIN_LIMITS,
   }
 }
 

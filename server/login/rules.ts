@@ -5,6 +5,8 @@ export const IMAGE_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 /** Wrong answers an image code takes before it is voided. */
 export const IMAGE_CODE_TRIES = 3
+/** Live image codes kept per phone and client address: a newer one leaves the last few answerable. */
+export const IMAGE_CODES_KEPT = 3
 /** Wrong answers an SMS code takes before it is voided. */
 export const SMS_CODE_TRIES = 5
 /** Gap between two SMS sends to one phone. */

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import { ServiceError } from '../envelope'
 import { jsonId } from '../ids'
 import { openSession } from '../repos/sessions'
-import { createUser, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
+import { UnauthorizedError } from '../auth'
+import { createUser, findUserById, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
+import { assertUnderLimit, takeLimit, type LimitedAction } from './limits'
 import { CODE_TYPE, isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
 import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
 
@@ -21,6 +23,12 @@ export interface SendCodeInput {
   imageCode: string
 }
 
+/** Who asks: the `clientKey` of the request's address and the signed-in user, if any. */
+export interface Requester {
+  client: string
+  userId: string | null
+}
+
 export interface CodeAnswer {
   taskCode: string
   phone: string
@@ -28,18 +36,30 @@ export interface CodeAnswer {
 }
 
 /**
- * Sends an SMS code after the image code: limits first (they spend nothing), then the
- * image code, then whether the phone fits the action, so accounts cannot be probed
- * without solving an image code.
+ * Sends an SMS code after the image code: limits first (they spend nothing but the
+ * attempt), then the image code, then whether the phone fits the action, so accounts
+ * cannot be probed without solving an image code. A real-name code goes only to the
+ * signed-in user's own phone.
  */
-export function sendCode(ctx: ServiceContext, input: SendCodeInput, log: FastifyBaseLogger, now = Date.now()): string {
+export function sendCode(
+  ctx: ServiceContext,
+  input: SendCodeInput,
+  requester: Requester,
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): string {
   const { db, settings } = ctx
   const development = settings.mode === 'development'
+  const limit = (action: LimitedAction) => ({ action, client: requester.client, now, limits: settings.loginLimits })
+  takeLimit(db, limit('imageAnswer'))
   assertMaySend(db, input.mobile, { now, tz: settings.tz })
-  redeemImageCode(db, { phone: input.mobile, answer: input.imageCode, now })
+  assertUnderLimit(db, limit('smsSend'))
+  if (input.codeType === CODE_TYPE.realName) assertOwnPhone(ctx, requester.userId, input.mobile)
+  redeemImageCode(db, { phone: input.mobile, client: requester.client, answer: input.imageCode, now })
   const registered = findUserByPhone(db, input.mobile) !== null
   if (input.codeType === CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
   if (input.codeType === CODE_TYPE.login && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  takeLimit(db, limit('smsSend'))
   const sent = createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
   if (development) {
     log.info({ phone: input.mobile, codeType: input.codeType }, `development SMS code ${sent.code}`)
@@ -47,6 +67,11 @@ export function sendCode(ctx: ServiceContext, input: SendCodeInput, log: Fastify
     log.warn({ phone: maskPhone(input.mobile) }, 'no SMS gateway is configured; the code was not delivered')
   }
   return sent.taskCode
+}
+
+function assertOwnPhone(ctx: ServiceContext, userId: string | null, phone: string): void {
+  if (!userId) throw new UnauthorizedError()
+  if (findUserById(ctx.db, userId)?.phone !== phone) throw new ServiceError(SIGN_IN_MESSAGES.realNameOtherPhone)
 }
 
 export function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): SignInReply {

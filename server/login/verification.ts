@@ -4,7 +4,9 @@ import { checkImageCode, checkSmsCode, readSendHistory, saveImageCode, saveSmsCo
 import { PHONE_TAKEN_MESSAGE } from '../repos/users'
 import { formatLocal } from '../time'
 import { createImageCode, toDataUrl } from './image-code'
+import { takeLimit, type LoginLimits } from './limits'
 import {
+  IMAGE_CODES_KEPT,
   IMAGE_CODE_TRIES,
   IMAGE_CODE_TTL_MS,
   SMS_CODE_TRIES,
@@ -35,6 +37,7 @@ export const SIGN_IN_MESSAGES = {
   codeExpired: '验证码已失效，请重新获取',
   phoneTaken: PHONE_TAKEN_MESSAGE,
   phoneUnknown: '该手机号未注册',
+  realNameOtherPhone: '实名认证验证码只能发送到本账号的手机号',
   unknownInviter: '邀请码不存在，请核对后重新填写',
 } as const
 
@@ -45,12 +48,18 @@ export interface CodeClock {
 }
 
 /** A fresh image code for the phone as an image source; `development` keeps the answer readable. */
-export function issueImageCode(db: Database, input: { phone: string; now: number; development: boolean }): string {
+export function issueImageCode(
+  db: Database,
+  input: { phone: string; client: string; now: number; development: boolean; limits: LoginLimits },
+): string {
+  takeLimit(db, { action: 'imageCode', client: input.client, now: input.now, limits: input.limits })
   const { answer, svg } = createImageCode()
   saveImageCode(db, {
     phone: input.phone,
+    client: input.client,
     answer,
     tries: IMAGE_CODE_TRIES,
+    kept: IMAGE_CODES_KEPT,
     now: input.now,
     expiresAt: input.now + IMAGE_CODE_TTL_MS,
     devAnswer: input.development ? answer : null,
@@ -69,10 +78,10 @@ export function assertMaySend(db: Database, phone: string, clock: CodeClock): vo
 }
 
 /** Spends the phone's image code on a right answer; throws the refusal otherwise. */
-export function redeemImageCode(db: Database, input: { phone: string; answer: string; now: number }): void {
+export function redeemImageCode(db: Database, input: { phone: string; client: string; answer: string; now: number }): void {
   const answer = normalizeImageAnswer(input.answer)
   if (!answer) throw new ServiceError(SIGN_IN_MESSAGES.imageCodeEmpty)
-  const outcome = checkImageCode(db, { phone: input.phone, answer, now: input.now })
+  const outcome = checkImageCode(db, { phone: input.phone, client: input.client, answer, now: input.now })
   if (outcome === 'wrong') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeWrong)
   if (outcome === 'voided') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeVoided)
   if (outcome === 'expired') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeExpired)

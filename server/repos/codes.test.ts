@@ -27,35 +27,63 @@ function sms(taskCode: string, overrides: Partial<Parameters<typeof saveSmsCode>
 }
 
 describe('image codes', () => {
-  beforeEach(() => {
-    saveImageCode(db, { phone: PHONE, answer: 'AB34', tries: 3, now: 0, expiresAt: 300000, devAnswer: null })
-  })
+  const VICTIM = '203.0.113.7'
+  const OTHER = '198.51.100.9'
+  const save = (answer: string, overrides: Partial<Parameters<typeof saveImageCode>[1]> = {}) =>
+    saveImageCode(db, { phone: PHONE, client: VICTIM, answer, tries: 3, kept: 3, now: 0, expiresAt: 300000, devAnswer: null, ...overrides })
+  const check = (answer: string, overrides: Partial<Parameters<typeof checkImageCode>[1]> = {}) =>
+    checkImageCode(db, { phone: PHONE, client: VICTIM, answer, now: 1, ...overrides })
+
+  beforeEach(() => save('AB34'))
 
   it('take one right answer, then are gone', () => {
-    expect(checkImageCode(db, { phone: PHONE, answer: 'AB34', now: 1 })).toBe('ok')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'AB34', now: 2 })).toBe('expired')
+    expect(check('AB34')).toBe('ok')
+    expect(check('AB34', { now: 2 })).toBe('expired')
   })
 
   it('allow three tries in all', () => {
-    expect(checkImageCode(db, { phone: PHONE, answer: 'XXXX', now: 1 })).toBe('wrong')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'XXXX', now: 1 })).toBe('wrong')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'XXXX', now: 1 })).toBe('voided')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'AB34', now: 1 })).toBe('expired')
+    expect(check('XXXX')).toBe('wrong')
+    expect(check('XXXX')).toBe('wrong')
+    expect(check('XXXX')).toBe('voided')
+    expect(check('AB34')).toBe('expired')
   })
 
-  it('expire, belong to their phone, and are replaced by a new one', () => {
-    expect(checkImageCode(db, { phone: '13800000002', answer: 'AB34', now: 1 })).toBe('expired')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'AB34', now: 300000 })).toBe('expired')
-    saveImageCode(db, { phone: PHONE, answer: 'CD56', tries: 3, now: 0, expiresAt: 300000, devAnswer: null })
-    expect(checkImageCode(db, { phone: PHONE, answer: 'AB34', now: 1 })).toBe('wrong')
-    expect(checkImageCode(db, { phone: PHONE, answer: 'CD56', now: 1 })).toBe('ok')
+  it('expire and belong to their phone', () => {
+    expect(check('AB34', { phone: '13800000002' })).toBe('expired')
+    expect(check('AB34', { now: 300000 })).toBe('expired')
   })
 
-  it('keep no readable answer unless saved with one', () => {
+  it('stay answerable when newer ones are asked for, up to the newest three of one client', () => {
+    save('CD56')
+    expect(check('AB34')).toBe('ok')
+    expect(check('CD56')).toBe('ok')
+
+    for (const answer of ['EF78', 'GH9A', 'JK2B', 'MN3C']) save(answer)
+    expect(check('EF78')).toBe('wrong')
+    for (const answer of ['GH9A', 'JK2B', 'MN3C']) expect(check(answer)).toBe('ok')
+  })
+
+  it('are neither replaced nor voided by another client, whose wrong answers cost only its own codes', () => {
+    for (const answer of ['EF78', 'GH9A', 'JK2B', 'MN3C']) save(answer, { client: OTHER })
+    expect(check('XXXX', { client: OTHER })).toBe('wrong')
+    expect(check('XXXX', { client: OTHER })).toBe('wrong')
+    expect(check('XXXX', { client: OTHER })).toBe('voided')
+    // No live code of its own left: a guess costs nobody a try.
+    for (let i = 0; i < 5; i++) expect(check('XXXX', { client: OTHER })).toBe('expired')
+    expect(check('MN3C', { client: OTHER })).toBe('expired')
+    expect(check('AB34')).toBe('ok')
+  })
+
+  it('take a right answer from any client, so a changed address does not lock the person out', () => {
+    expect(check('AB34', { client: OTHER })).toBe('ok')
+  })
+
+  it('keep no readable answer unless saved with one; the read-out gives the newest', () => {
     expect(findDevImageAnswer(db, PHONE, 1)).toBeNull()
     expect(JSON.stringify(db.prepare('SELECT * FROM image_codes').all())).not.toContain('AB34')
-    saveImageCode(db, { phone: PHONE, answer: 'CD56', tries: 3, now: 0, expiresAt: 300000, devAnswer: 'CD56' })
-    expect(findDevImageAnswer(db, PHONE, 1)).toBe('CD56')
+    save('CD56', { devAnswer: 'CD56' })
+    save('EF78', { devAnswer: 'EF78', client: OTHER })
+    expect(findDevImageAnswer(db, PHONE, 1)).toBe('EF78')
   })
 })
 

@@ -5,10 +5,10 @@ export type ImageCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'
 export type SmsCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'
 
 interface ImageCodeRow {
+  id: number
+  client: string
   answer_salt: string
   answer_hash: string
-  tries_left: number
-  expires_at: number
 }
 
 interface SmsCodeRow {
@@ -23,56 +23,77 @@ interface SmsCodeRow {
 /** Rows of sent codes are kept this long for the daily limit, then dropped. */
 const SMS_ROW_KEEP_MS = 2 * 24 * 60 * 60 * 1000
 
-/** Stores the phone's image code, replacing any earlier one. `devAnswer` only in development. */
+/**
+ * Stores an image code for the phone, asked by `client`. Earlier codes stay answerable;
+ * only the client's own beyond the newest `kept` are dropped, so no one else can void them.
+ * `devAnswer` only in development.
+ */
 export function saveImageCode(
   db: Database,
-  input: { phone: string; answer: string; tries: number; now: number; expiresAt: number; devAnswer: string | null },
+  input: {
+    phone: string
+    client: string
+    answer: string
+    tries: number
+    kept: number
+    now: number
+    expiresAt: number
+    devAnswer: string | null
+  },
 ): void {
   const { salt, hash } = hashSecret(input.answer)
-  db.prepare('DELETE FROM image_codes WHERE expires_at <= ?').run(input.now)
-  db.prepare(
-    `INSERT INTO image_codes (phone, answer_salt, answer_hash, dev_answer, tries_left, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (phone) DO UPDATE SET answer_salt = excluded.answer_salt, answer_hash = excluded.answer_hash,
-       dev_answer = excluded.dev_answer, tries_left = excluded.tries_left, expires_at = excluded.expires_at`,
-  ).run(input.phone, salt, hash, input.devAnswer, input.tries, input.expiresAt)
-}
-
-/** Checks an answer: a right one uses the code up, a wrong one costs a try, the last try voids it. */
-export function checkImageCode(db: Database, input: { phone: string; answer: string; now: number }): ImageCodeCheck {
-  return db.transaction((): ImageCodeCheck => {
-    const row = db
-      .prepare('SELECT answer_salt, answer_hash, tries_left, expires_at FROM image_codes WHERE phone = ?')
-      .get(input.phone) as ImageCodeRow | undefined
-    if (!row) return 'expired'
-    if (row.expires_at <= input.now || row.tries_left <= 0) {
-      deleteImageCode(db, input.phone)
-      return 'expired'
-    }
-    if (secretMatches(input.answer, { salt: row.answer_salt, hash: row.answer_hash })) {
-      deleteImageCode(db, input.phone)
-      return 'ok'
-    }
-    if (row.tries_left <= 1) {
-      deleteImageCode(db, input.phone)
-      return 'voided'
-    }
-    db.prepare('UPDATE image_codes SET tries_left = tries_left - 1 WHERE phone = ?').run(input.phone)
-    return 'wrong'
+  db.transaction(() => {
+    db.prepare('DELETE FROM image_codes WHERE expires_at <= ?').run(input.now)
+    db.prepare(
+      `INSERT INTO image_codes (phone, client, answer_salt, answer_hash, dev_answer, tries_left, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(input.phone, input.client, salt, hash, input.devAnswer, input.tries, input.expiresAt)
+    db.prepare(
+      `DELETE FROM image_codes WHERE phone = ? AND client = ? AND id NOT IN
+         (SELECT id FROM image_codes WHERE phone = ? AND client = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(input.phone, input.client, input.phone, input.client, input.kept)
   })()
 }
 
-/** Development read-out of a live image code; always null for codes saved in production. */
+/**
+ * Checks an answer against the phone's live codes: a right one uses up the code it
+ * matches, whoever asked for it. A wrong one costs a try of each code the same client
+ * asked for (the last try voids a code), and never another client's codes.
+ */
+export function checkImageCode(
+  db: Database,
+  input: { phone: string; client: string; answer: string; now: number },
+): ImageCodeCheck {
+  return db.transaction((): ImageCodeCheck => {
+    const rows = db
+      .prepare(
+        `SELECT id, client, answer_salt, answer_hash FROM image_codes
+         WHERE phone = ? AND expires_at > ? AND tries_left > 0 ORDER BY id DESC`,
+      )
+      .all(input.phone, input.now) as ImageCodeRow[]
+    const match = rows.find((row) => secretMatches(input.answer, { salt: row.answer_salt, hash: row.answer_hash }))
+    if (match) {
+      db.prepare('DELETE FROM image_codes WHERE id = ?').run(match.id)
+      return 'ok'
+    }
+    if (!rows.some((row) => row.client === input.client)) return 'expired'
+    db.prepare('UPDATE image_codes SET tries_left = tries_left - 1 WHERE phone = ? AND client = ?').run(input.phone, input.client)
+    db.prepare('DELETE FROM image_codes WHERE phone = ? AND client = ? AND tries_left <= 0').run(input.phone, input.client)
+    const left = db
+      .prepare('SELECT COUNT(*) FROM image_codes WHERE phone = ? AND client = ? AND expires_at > ?')
+      .pluck()
+      .get(input.phone, input.client, input.now) as number
+    return left > 0 ? 'wrong' : 'voided'
+  }).immediate()
+}
+
+/** Development read-out of the phone's newest live image code; always null for codes saved in production. */
 export function findDevImageAnswer(db: Database, phone: string, now: number): string | null {
   const value = db
-    .prepare('SELECT dev_answer FROM image_codes WHERE phone = ? AND expires_at > ? AND tries_left > 0')
+    .prepare('SELECT dev_answer FROM image_codes WHERE phone = ? AND expires_at > ? AND tries_left > 0 ORDER BY id DESC LIMIT 1')
     .pluck()
     .get(phone, now)
   return typeof value === 'string' ? value : null
-}
-
-function deleteImageCode(db: Database, phone: string): void {
-  db.prepare('DELETE FROM image_codes WHERE phone = ?').run(phone)
 }
 
 export interface SendHistory {

@@ -32,24 +32,30 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-async function call(method: 'GET' | 'POST', url: string, body?: object, headers?: Record<string, string>) {
-  const response = await t.app.inject({ method, url, payload: body, headers })
+interface From {
+  headers?: Record<string, string>
+  /** The client's address; inject's default is 127.0.0.1. */
+  address?: string
+}
+
+async function call(method: 'GET' | 'POST', url: string, body?: object, from: From = {}) {
+  const response = await t.app.inject({ method, url, payload: body, headers: from.headers, remoteAddress: from.address })
   return { ...(parseJson(response.body) as Reply), raw: response.body, status: response.statusCode }
 }
 
-async function imageAnswer(phone: string): Promise<string> {
-  const image = await call('GET', `/user/login/imageCode?phone=${phone}`)
+async function imageAnswer(phone: string, from: From = {}): Promise<string> {
+  const image = await call('GET', `/user/login/imageCode?phone=${phone}`, undefined, from)
   expect(image.code).toBe(0)
   return (await call('GET', `/dev/image-code?phone=${phone}`)).data as string
 }
 
-function sendCode(phone: string, codeType: number, imageCode: string) {
-  return call('POST', '/user/login/sendCode', { mobile: phone, taskCode: null, areaNo: '86', codeType, imageCode })
+function sendCode(phone: string, codeType: number, imageCode: string, from: From = {}) {
+  return call('POST', '/user/login/sendCode', { mobile: phone, taskCode: null, areaNo: '86', codeType, imageCode }, from)
 }
 
 /** Image code, send, and the SMS code read back: what a person does before the final tap. */
-async function requestCode(phone: string, codeType: number): Promise<{ taskCode: string; code: string }> {
-  const sent = await sendCode(phone, codeType, await imageAnswer(phone))
+async function requestCode(phone: string, codeType: number, from: From = {}): Promise<{ taskCode: string; code: string }> {
+  const sent = await sendCode(phone, codeType, await imageAnswer(phone, from), from)
   expect(sent.message).toBe('操作成功')
   const sms = await call('GET', `/dev/sms?phone=${phone}`)
   expect(sms.code).toBe(0)
@@ -80,7 +86,7 @@ describe('registration and sign-in', () => {
     expect(String(data.userId)).toBe(user.id)
     expect(user.user_address).toMatch(/^0x[0-9a-fA-F]{40}$/)
 
-    const info = await call('POST', '/app/user-third/query', {}, authHeaders(data.token))
+    const info = await call('POST', '/app/user-third/query', {}, { headers: authHeaders(data.token) })
     expect(info.data).toMatchObject({ phone, userAddress: user.user_address, authStatus: 0, idCardNo: '' })
 
     clock += 61_000
@@ -90,7 +96,7 @@ describe('registration and sign-in', () => {
     const again = login.data as Record<string, string>
     expect(again.token).not.toBe(data.token)
     expect(again.userInvitationCode).toBe(data.userInvitationCode)
-    expect((await call('POST', '/app/user-third/query', {}, authHeaders(again.token))).code).toBe(0)
+    expect((await call('POST', '/app/user-third/query', {}, { headers: authHeaders(again.token) })).code).toBe(0)
   })
 
   it('refuses to register a phone that has an account, and to sign in one that has none', async () => {
@@ -264,7 +270,7 @@ describe('code delivery', () => {
     expect(t.db.prepare('SELECT dev_answer FROM image_codes').pluck().all()).toEqual([null])
 
     // The picture is the only way to the answer here, so put a known one in its place.
-    saveImageCode(t.db, { phone, answer: 'AB34', tries: 3, now: clock, expiresAt: clock + 60_000, devAnswer: null })
+    saveImageCode(t.db, { phone, client: '127.0.0.1', answer: 'AB34', tries: 3, kept: 3, now: clock, expiresAt: clock + 60_000, devAnswer: null })
     vi.mocked(newSmsCode).mockReturnValueOnce('246810')
     const sent = await sendCode(phone, 1, 'AB34')
     expect(sent.code).toBe(0)

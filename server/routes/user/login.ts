@@ -3,6 +3,7 @@ import { ServiceError, ok } from '../../envelope'
 import { objectBody } from '../../json'
 import { textField } from '../../login/body'
 import { issueImageCode, SIGN_IN_MESSAGES } from '../../login/verification'
+import { clientKey } from '../../login/limits'
 import { isCodeType } from '../../login/rules'
 import { readCodeAnswer, readPhone, register, sendCode, signIn } from '../../login/sign-in'
 
@@ -12,7 +13,15 @@ const MAINLAND_AREA_NO = '86'
 export default (async (app) => {
   app.get('/login/imageCode', PUBLIC, async (request) => {
     const phone = readPhone(objectBody(request.query).phone)
-    return ok(issueImageCode(app.db, { phone, now: Date.now(), development: app.settings.mode === 'development' }))
+    return ok(
+      issueImageCode(app.db, {
+        phone,
+        client: clientKey(request.ip),
+        now: Date.now(),
+        development: app.settings.mode === 'development',
+        limits: app.settings.loginLimits,
+      }),
+    )
   })
 
   app.post('/login/sendCode', PUBLIC, async (request) => {
@@ -22,7 +31,8 @@ export default (async (app) => {
     if (areaNo && areaNo !== MAINLAND_AREA_NO) throw new ServiceError(SIGN_IN_MESSAGES.badAreaNo)
     const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
     if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
-    return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, request.log))
+    const requester = { client: clientKey(request.ip), userId: request.userId }
+    return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
   })
 
   app.post('/login/appLogin', PUBLIC, async (request) => {
