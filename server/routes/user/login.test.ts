@@ -3,6 +3,7 @@ import { parseJson } from '../../json'
 import { newSmsCode } from '../../login/rules'
 import { saveImageCode } from '../../repos/codes'
 import { findUserById, findUserByPhone } from '../../repos/users'
+import { LOGIN_LIMITS, type LimitedAction } from '../../login/limits'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 // Calls through; one test fixes the next code to look for it in the log.
@@ -280,5 +281,142 @@ describe('code delivery', () => {
     expect(log).not.toContain('246810')
     expect(log).not.toContain(phone)
     expect((await registerWith(phone, sent.data as string, '246810')).code).toBe(0)
+  })
+})
+
+describe('flood limits', () => {
+  const TOO_MANY = { code: -1, message: '操作过于频繁，请稍后再试', data: null, status: 429 }
+  const ATTACKER = '203.0.113.50'
+  const NEIGHBOUR = '203.0.113.51'
+  let phoneSeq = 0
+  const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`
+
+  // Each flood runs from one address past its limit: the limit's own message, a free
+  // neighbour address, and the same address again once its window has passed.
+  const floods: { name: string; attempts: number; allowed: number; windowMs: number; attempt: (from: From) => Promise<Reply & { status: number }> }[] = [
+    {
+      name: 'image codes for one phone',
+      attempts: 300,
+      allowed: 30,
+      windowMs: 60_000,
+      attempt: (from) => call('GET', '/user/login/imageCode?phone=13800000030', undefined, from),
+    },
+    {
+      name: 'image code guesses',
+      attempts: 300,
+      allowed: 30,
+      windowMs: 60_000,
+      attempt: (from) => sendCode('13800000031', 1, 'XXXX', from),
+    },
+    {
+      name: 'SMS sends to one phone after another',
+      attempts: 25,
+      allowed: 20,
+      windowMs: 60 * 60_000,
+      attempt: async (from) => {
+        const phone = freshPhone()
+        return sendCode(phone, 1, await imageAnswer(phone, from), from)
+      },
+    },
+  ]
+
+  for (const flood of floods) {
+    it(`stops ${flood.name} from one address`, async () => {
+      const replies = []
+      for (let i = 0; i < flood.attempts; i++) replies.push(await flood.attempt({ address: ATTACKER }))
+      expect(replies.slice(0, flood.allowed).filter((r) => r.message === TOO_MANY.message)).toEqual([])
+      for (const reply of replies.slice(flood.allowed)) expect(reply).toMatchObject(TOO_MANY)
+
+      expect((await flood.attempt({ address: NEIGHBOUR })).message).not.toBe(TOO_MANY.message)
+      clock += flood.windowMs
+      expect((await flood.attempt({ address: ATTACKER })).message).not.toBe(TOO_MANY.message)
+    })
+  }
+
+  it('refuses even the right image answer once the address has guessed too often', async () => {
+    const phone = '13800000032'
+    const answer = await imageAnswer(phone, { address: ATTACKER })
+    for (let i = 0; i < 30; i++) await sendCode(phone, 1, 'XXXX', { address: ATTACKER })
+    expect(await sendCode(phone, 1, answer, { address: ATTACKER })).toMatchObject(TOO_MANY)
+  })
+
+  it('counts IPv6 clients by their /64', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await call('GET', '/user/login/imageCode?phone=13800000033', undefined, { address: `2001:db8:1:2::${i.toString(16)}` })).code).toBe(0)
+    }
+    expect(await call('GET', '/user/login/imageCode?phone=13800000033', undefined, { address: '2001:db8:1:2:ffff::1' })).toMatchObject(TOO_MANY)
+    expect((await call('GET', '/user/login/imageCode?phone=13800000033', undefined, { address: '2001:db8:1:3::1' })).code).toBe(0)
+  })
+
+  const spread: { action: LimitedAction; attempt: (from: From) => Promise<Reply & { status: number }> }[] = [
+    { action: 'imageCode', attempt: (from) => call('GET', '/user/login/imageCode?phone=13800000034', undefined, from) },
+    { action: 'imageAnswer', attempt: (from) => sendCode('13800000035', 1, 'XXXX', from) },
+    {
+      action: 'smsSend',
+      attempt: async (from) => {
+        const phone = freshPhone()
+        return sendCode(phone, 1, await imageAnswer(phone, from), from)
+      },
+    },
+  ]
+
+  for (const { action, attempt } of spread) {
+    it(`stops ${action} spread over many addresses at the overall limit`, async () => {
+      await t.close()
+      const tight = { perClient: { max: 2, windowMs: 60_000 }, overall: { max: 5, windowMs: 60_000 } }
+      t = await createTestApp({ settings: { loginLimits: { ...LOGIN_LIMITS, [action]: tight } } })
+      const replies = []
+      for (let i = 0; i < 6; i++) replies.push(await attempt({ address: `198.51.100.${i}` }))
+      expect(replies.slice(0, 5).filter((r) => r.message === TOO_MANY.message)).toEqual([])
+      expect(replies[5]).toMatchObject(TOO_MANY)
+      clock += 60_000
+      expect((await attempt({ address: '198.51.100.200' })).message).not.toBe(TOO_MANY.message)
+    })
+  }
+})
+
+describe('image codes shared by several clients', () => {
+  const VICTIM = { address: '203.0.113.60' }
+  const OTHER = { address: '198.51.100.60' }
+
+  it('keeps a shown code answerable while someone else asks for new ones and answers them wrongly', async () => {
+    const phone = '13800000040'
+    const answer = await imageAnswer(phone, VICTIM)
+    for (let i = 0; i < 5; i++) await imageAnswer(phone, OTHER)
+    for (let i = 0; i < 4; i++) expect((await sendCode(phone, 1, 'XXXX', OTHER)).code).toBe(-1)
+    expect((await sendCode(phone, 1, answer, VICTIM)).message).toBe('操作成功')
+  })
+
+  it('keeps the newest three a client was shown, so tapping the image does not void the one being typed', async () => {
+    const phone = '13800000041'
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await imageAnswer(phone, VICTIM))
+    expect((await sendCode(phone, 1, answers[1]!, VICTIM)).message).toBe('操作成功')
+    clock += 60_000
+    expect((await sendCode(phone, 1, answers[3]!, VICTIM)).message).toBe('操作成功')
+    clock += 60_000
+    if (answers[0] !== answers[2]) expect((await sendCode(phone, 1, answers[0]!, VICTIM)).message).toBe('图形验证码错误，请重新输入')
+  })
+})
+
+describe('real-name codes', () => {
+  it('go only to the signed-in user\'s own phone', async () => {
+    const own = '13800000050'
+    const session = createTestSession(t.app, { phone: own })
+    const signedIn = { headers: authHeaders(session.token) }
+    const cases: { name: string; phone: string; from: From; expected: Partial<Reply & { status: number }> }[] = [
+      { name: 'signed out', phone: own, from: {}, expected: { code: 401, status: 401 } },
+      { name: 'a stale token', phone: own, from: { headers: authHeaders('no-such-token') }, expected: { code: 401 } },
+      { name: 'an unregistered phone', phone: '13800000051', from: signedIn, expected: { code: -1, message: '实名认证验证码只能发送到本账号的手机号' } },
+      { name: 'another account\'s phone', phone: '13800000052', from: signedIn, expected: { code: -1, message: '实名认证验证码只能发送到本账号的手机号' } },
+      { name: 'the own phone', phone: own, from: signedIn, expected: { code: 0 } },
+    ]
+    createTestSession(t.app, { phone: '13800000052' })
+    for (const c of cases) {
+      const reply = await sendCode(c.phone, 13, await imageAnswer(c.phone), c.from)
+      expect(reply, c.name).toMatchObject(c.expected)
+      if (c.expected.code !== 0) expect((await call('GET', `/dev/sms?phone=${c.phone}`)).code, c.name).toBe(-1)
+    }
+    expect((await call('GET', `/dev/sms?phone=${own}`)).code).toBe(0)
   })
 })
