@@ -14,7 +14,8 @@ describe('clientKey', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
     ['not an address', 'not an address'],
-  ])('%s counts as %s', (ip, key) => {
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (ip: string | undefined, key) => {
     expect(clientKey(ip)).toBe(key)
   })
 })

@@ -59,6 +59,7 @@ function tooManyRequests(): ServiceError {
   return new ServiceError(TOO_MANY_REQUESTS_MESSAGE, TOO_MANY_REQUESTS_STATUS)
 }
 
+const UNKNOWN_CLIENT = 'unknown'
 const IPV6_GROUPS = 8
 const IPV6_PREFIX_GROUPS = 4
 
@@ -66,7 +67,9 @@ const IPV6_PREFIX_GROUPS = 4
  * The key a client address is counted under: an IPv4 address as it is (also when mapped
  * into IPv6), an IPv6 address by its /64, since one subscriber holds a whole /64.
  */
-export function clientKey(ip: string): string {
+export function clientKey(ip: string | undefined): string {
+  // A socket already closed has no address left to read.
+  if (!ip) return UNKNOWN_CLIENT
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
   if (mapped && isIPv4(mapped[1]!)) return mapped[1]!
   const address = ip.replace(/%.*$/, '')

@@ -77,7 +77,7 @@ export function assertMaySend(db: Database, phone: string, clock: CodeClock): vo
   if (history.sentToday >= SMS_DAILY_LIMIT) throw new ServiceError(SIGN_IN_MESSAGES.dailyLimit, 429)
 }
 
-/** Spends the phone's image code on a right answer; throws the refusal otherwise. */
+/** Spends the image code a right answer matches; throws the refusal otherwise. */
 export function redeemImageCode(db: Database, input: { phone: string; client: string; answer: string; now: number }): void {
   const answer = normalizeImageAnswer(input.answer)
   if (!answer) throw new ServiceError(SIGN_IN_MESSAGES.imageCodeEmpty)
