@@ -98,7 +98,7 @@ export async function receiveChunk(
     // Bytes first held for an untimed type were never measured; a timed upload measures them now.
     const stored = findStoredFile(db, held)
     const duration = await uploadDuration(ctx.store.pathOf(held), type, stored?.durationMs)
-    if (stored && duration !== null) saveStoredFile(db, { ...stored, durationMs: Math.round(duration * 1000) }, Date.now())
+    if (stored && stored.durationMs === null && duration !== null) saveStoredFile(db, { ...stored, durationMs: Math.round(duration * 1000) }, Date.now())
     savePendingUpload(db, { userId, digest: held, type, fileName: fields.fileName, mime: fields.contentType }, Date.now())
     return { complete: 1, uploadId: held }
   }
