@@ -2,13 +2,15 @@ import type { ChainService, Hex } from '../chain/types'
 import type { Database } from '../db'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
+import { checkDuration } from '../storage/media-duration'
 import { movePoints } from './points'
 import { priceOf } from './tariff'
-import { consumeUploads, findHeldFiles } from './uploads'
+import { consumeUploads, findHeldFiles, type PendingUpload } from './uploads'
 import { findUserById } from './users'
 
 export const NOT_VERIFIED_MESSAGE = '请完成实名认证'
 export const UPLOAD_NOT_FOUND_MESSAGE = '文件不存在或已过期，请重新上传'
+export const TYPE_MISMATCH_MESSAGE = '文件类型与存证类型不符'
 
 export interface Location {
   locationInfo: string
@@ -104,14 +106,7 @@ export function issueRecord(ctx: { db: Database; chain: ChainService }, input: I
     if (user.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
 
     const digests = input.digests ?? []
-    const uploads = findHeldFiles(db, input.userId, digests, now)
-    if (digests.some((digest) => !uploads.has(digest))) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-    const files = digests.map((digest) => uploads.get(digest)!)
-
-    const gas = priceOf(
-      input.type,
-      files.map((file) => ({ size: file.size, duration: file.durationMs === null ? null : file.durationMs / 1000 })),
-    )
+    const { files, gas } = priceHeldFiles(db, input.userId, input.type, digests, now)
     const id = newId()
     movePoints(db, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
 
@@ -153,6 +148,32 @@ export function issueRecord(ctx: { db: Database; chain: ChainService }, input: I
     })
     return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(digests)] }
   }).immediate()
+}
+
+/**
+ * The user's files for a record of `type`, in the order asked, and their price. Each must have
+ * been uploaded for that type: the upload's type decided how its duration was measured.
+ */
+export function priceHeldFiles(
+  db: Database,
+  userId: string,
+  type: number,
+  digests: string[],
+  now: number,
+): { files: PendingUpload[]; gas: number } {
+  const held = findHeldFiles(db, userId, digests, now)
+  const files = digests.map((digest) => {
+    const file = held.get(digest)
+    if (!file) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
+    if (file.type !== type) throw new ServiceError(TYPE_MISMATCH_MESSAGE)
+    return file
+  })
+  // Stored durations are checked again: rows written before uploads were checked may hold any number.
+  const gas = priceOf(
+    type,
+    files.map((file) => ({ size: file.size, duration: checkDuration(file.durationMs === null ? null : file.durationMs / 1000) })),
+  )
+  return { files, gas }
 }
 
 export function findRecordById(db: Database, id: string): EvidenceRecord | null {

@@ -16,11 +16,10 @@ import {
 } from '../repos/uploads'
 import { CHUNK_SIZE, type ChunkAssembler } from './chunk-assembler'
 import type { FileStore } from './file-store'
-import { readMediaDuration } from './media-duration'
+import { uploadDuration } from './media-duration'
 import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain, readInteger } from './upload-rules'
 
 const MD5_HEX = /^[0-9a-f]{32}$/
-const TIMED_TYPES = new Set([2, 5, 6, 8])
 
 export const CHUNK_FIELDS = ['fileIdentifier', 'chunkIdentifier', 'chunkNum', 'chunkSize', 'totalChunk', 'totalSize'] as const
 
@@ -96,6 +95,10 @@ export async function receiveChunk(
   const held = findHeldDigestByMd5(db, userId, fields.fileIdentifier, Date.now())
   if (held) {
     await drain(source)
+    // Bytes first held for an untimed type were never measured; a timed upload measures them now.
+    const stored = findStoredFile(db, held)
+    const duration = await uploadDuration(ctx.store.pathOf(held), type, stored?.durationMs)
+    if (stored && stored.durationMs === null && duration !== null) saveStoredFile(db, { ...stored, durationMs: Math.round(duration * 1000) }, Date.now())
     savePendingUpload(db, { userId, digest: held, type, fileName: fields.fileName, mime: fields.contentType }, Date.now())
     return { complete: 1, uploadId: held }
   }
@@ -168,9 +171,15 @@ async function completeSession(ctx: ChunkContext, session: ChunkSession): Promis
       assembler.discard(session.id)
       throw new ServiceError('文件校验失败，请重新上传')
     }
-    const known = findStoredFile(db, file.sha256)
-    const duration =
-      known?.durationMs != null ? known.durationMs / 1000 : TIMED_TYPES.has(session.type) ? await readMediaDuration(file.path) : null
+    let duration: number | null
+    try {
+      duration = await uploadDuration(file.path, session.type, findStoredFile(db, file.sha256)?.durationMs)
+    } catch (error) {
+      // A file refused for what it holds is dropped with its set, as one with a wrong digest is.
+      deleteChunkSession(db, session.id)
+      assembler.discard(session.id)
+      throw error
+    }
     const now = Date.now()
     // Rename and record in one synchronous step, as for whole uploads.
     store.commit(file.path, file.sha256)

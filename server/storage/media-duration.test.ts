@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { readMediaDuration } from './media-duration'
+import { LONGEST_MEDIA_SECONDS, readMediaDuration } from './media-duration'
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrune-media-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -22,7 +22,7 @@ function box(type: string, ...body: Buffer[]): Buffer {
   header.write(type, 4, 'latin1')
   return Buffer.concat([header, content])
 }
-function mvhd(version: 0 | 1, timescale: number, duration: number): Buffer {
+function mvhd(version: 0 | 1, timescale: number, duration: number | bigint): Buffer {
   const body = Buffer.alloc(version === 1 ? 32 : 20)
   body[0] = version
   if (version === 1) {
@@ -30,7 +30,7 @@ function mvhd(version: 0 | 1, timescale: number, duration: number): Buffer {
     body.writeBigUInt64BE(BigInt(duration), 24)
   } else {
     body.writeUInt32BE(timescale, 12)
-    body.writeUInt32BE(duration, 16)
+    body.writeUInt32BE(Number(duration), 16)
   }
   return box('mvhd', body)
 }
@@ -99,5 +99,30 @@ describe('readMediaDuration', () => {
     ['an empty file', Buffer.alloc(0)],
   ])('answers null for %s', async (_case, bytes) => {
     expect(await durationOf(bytes)).toBeNull()
+  })
+
+  const mp4 = (version: 0 | 1, timescale: number, duration: number | bigint) => Buffer.concat([ftyp, box('moov', mvhd(version, timescale, duration))])
+  const webm = (scale: Buffer, duration?: number) => {
+    const info = el(0x1549a966, Buffer.concat([el(0x2ad7b1, scale), ...(duration === undefined ? [] : [el(0x4489, f64(duration))])]))
+    const cluster = el(0x1f43b675, Buffer.concat([el(0xe7, uint(10, 1)), simpleBlock(5)]))
+    return Buffer.concat([ebmlHeader, el(0x18538067, Buffer.concat([info, cluster]))])
+  }
+  const MAX_U64 = 2n ** 64n - 1n
+
+  it.each([
+    ['an MP4 whose movie header says 2^63 seconds', mp4(1, 1, 2n ** 63n)],
+    ['an MP4 whose duration fills 64 bits', mp4(1, 1000, MAX_U64)],
+    ['an MP4 of 2^32 - 1 seconds', mp4(0, 1, 0xffffffff)],
+    ['an MP4 a millisecond past the longest media', mp4(0, 1000, LONGEST_MEDIA_SECONDS * 1000 + 1)],
+    ['a WebM whose 1 ns timecode scale leaves a Duration of 10^25 ticks', webm(uint(1, 1), 1e25)],
+    ['a WebM whose Duration overflows at its timecode scale', webm(uint(2, 1), Number.MAX_VALUE)],
+    ['a WebM timed by its clusters at a 64-bit timecode scale', webm(Buffer.alloc(8, 0xff))],
+    ['a WebM whose timecode scale has no finite value', webm(Buffer.alloc(400, 0xff))],
+  ])('refuses %s', async (_case, bytes) => {
+    await expect(durationOf(bytes)).rejects.toMatchObject({ message: '文件格式不正确' })
+  })
+
+  it('accepts the longest media to the millisecond', async () => {
+    expect(await durationOf(mp4(0, 1000, LONGEST_MEDIA_SECONDS * 1000))).toBe(LONGEST_MEDIA_SECONDS)
   })
 })

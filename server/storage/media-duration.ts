@@ -1,8 +1,15 @@
 import { open, type FileHandle } from 'node:fs/promises'
+import { ServiceError } from '../envelope'
 
 // Reads a media file's duration from its container, without decoding: the movie header of
 // MP4/MOV, or for WebM/Matroska the Info duration, else (recorder output carries none) the
 // last cluster's time near the end of the file. Null when the container is not recognised.
+
+/** The longest media any page takes: a video of 120 minutes and a second (recordings stop at 7200 s). */
+export const LONGEST_MEDIA_SECONDS = 7201
+export const MEDIA_FORMAT_MESSAGE = '文件格式不正确'
+/** Content types whose files are timed media, priced by their duration. */
+export const TIMED_TYPES: ReadonlySet<number> = new Set([2, 5, 6, 8])
 
 const MKV_EBML = 0x1a45dfa3
 const MKV_SEGMENT = 0x18538067
@@ -18,8 +25,28 @@ const DEFAULT_TIMECODE_SCALE_NS = 1_000_000
 const HEAD_BYTES = 64 * 1024
 const TAIL_BYTES = 2 * 1024 * 1024
 
-/** Duration in seconds, or null when it cannot be read. */
+/** A measured or stored duration in seconds; refused when no media we take could last that long. */
+export function checkDuration(seconds: number | null): number | null {
+  if (seconds === null) return null
+  if (!Number.isFinite(seconds) || seconds < 0 || seconds > LONGEST_MEDIA_SECONDS) throw new ServiceError(MEDIA_FORMAT_MESSAGE)
+  return seconds
+}
+
+/** Duration in seconds, or null when it cannot be read; a duration no real recording has is refused. */
 export async function readMediaDuration(path: string): Promise<number | null> {
+  return checkDuration(await readContainerDuration(path))
+}
+
+/**
+ * Duration in seconds of an upload of content `type`: the one already stored for these bytes,
+ * else, for timed media, the one its container names.
+ */
+export async function uploadDuration(path: string, type: number, storedMs: number | null | undefined): Promise<number | null> {
+  if (storedMs != null) return checkDuration(storedMs / 1000)
+  return TIMED_TYPES.has(type) ? await readMediaDuration(path) : null
+}
+
+async function readContainerDuration(path: string): Promise<number | null> {
   const handle = await open(path, 'r')
   try {
     const size = (await handle.stat()).size

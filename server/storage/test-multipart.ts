@@ -52,17 +52,27 @@ export function fileOf(size: number, seed: number): Buffer {
   return buffer
 }
 
+function box(type: string, body: Buffer): Buffer {
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(8 + body.length, 0)
+  header.write(type, 4, 'latin1')
+  return Buffer.concat([header, body])
+}
+
 /** The smallest MP4 that names its duration: a file-type box and a movie header. */
 export function tinyMp4(seconds: number): Buffer {
-  const box = (type: string, body: Buffer) => {
-    const header = Buffer.alloc(8)
-    header.writeUInt32BE(8 + body.length, 0)
-    header.write(type, 4, 'latin1')
-    return Buffer.concat([header, body])
-  }
   const mvhd = Buffer.alloc(20)
   mvhd.writeUInt32BE(1000, 12)
   mvhd.writeUInt32BE(Math.round(seconds * 1000), 16)
+  return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')), box('moov', box('mvhd', mvhd))])
+}
+
+/** An MP4 whose movie header (version 1, 64-bit) names any duration, possible or not. */
+export function mp4Of(ticks: bigint, timescale: number): Buffer {
+  const mvhd = Buffer.alloc(32)
+  mvhd[0] = 1
+  mvhd.writeUInt32BE(timescale, 20)
+  mvhd.writeBigUInt64BE(ticks, 24)
   return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')), box('moov', box('mvhd', mvhd))])
 }
 

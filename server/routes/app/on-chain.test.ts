@@ -6,7 +6,7 @@ import { findRecordById } from '../../repos/records'
 import { getBalance } from '../../repos/points'
 import { uploadServices } from '../../storage'
 import { sweepUploads } from '../../storage/retention'
-import { fileOf, multipart, sendLargeMultipart, sha256, tinyMp4 } from '../../storage/test-multipart'
+import { fileOf, mp4Of, multipart, sendLargeMultipart, sha256, tinyMp4 } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 let t: TestApp
@@ -172,6 +172,75 @@ describe('issue refusals', () => {
   it('refuses without a session', async () => {
     const response = await t.app.inject({ method: 'POST', url: '/app/on-chain/issueFile', payload: issueBody([]) })
     expect(response.json()).toMatchObject({ code: 401 })
+  })
+})
+
+describe('media durations', () => {
+  const countRows = (table: string) => t.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+
+  it.each([
+    ['2^63 seconds', mp4Of(2n ** 63n, 1)],
+    ['a second more than the longest video a page takes', mp4Of(7202n, 1)],
+  ])('refuses a video whose movie header says %s and keeps nothing of it', async (_case, content) => {
+    const { token } = signIn('13800000050', 1000)
+    const reply = await uploadWhole(token, content, { type: 2, name: 'clip.mp4' })
+    expect(reply).toMatchObject({ code: -1, message: '文件格式不正确' })
+    expect([countRows('uploads'), countRows('stored_files')]).toEqual([0, 0])
+    const { store } = uploadServices(t.app)
+    expect(store.has(sha256(content))).toBe(false)
+    expect((await import('node:fs')).readdirSync(store.tmpDir)).toEqual([])
+  })
+
+  it.each([
+    ['2^63 seconds', 2 ** 63 * 1000],
+    ['an infinite duration', Infinity],
+  ])('neither prices nor issues an upload whose stored duration is %s', async (_case, durationMs) => {
+    const { token, userId } = signIn('13800000051', 1000)
+    const [digest] = (await uploadWhole(token, tinyMp4(754), { type: 2, name: 'clip.mp4' })).data.sha256Array
+    // As rows written before durations were checked at upload hold them.
+    t.db.prepare('UPDATE stored_files SET duration_ms = ? WHERE digest = ?').run(durationMs, digest)
+
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: [digest], type: 2 })).body).toMatchObject({ code: -1, message: '文件格式不正确' })
+    const issued = await post(token, '/app/on-chain/issueFile', issueBody([digest], { type: 2 }))
+    expect(issued.body).toMatchObject({ code: -1, message: '文件格式不正确' })
+    expect(getBalance(t.db, userId)).toBe(1000)
+    expect(countRows('records')).toBe(0)
+  })
+})
+
+describe('content type of uploads and records', () => {
+  it('issues and prices an upload only under the type it was uploaded with, kept files included', async () => {
+    const { token, userId } = signIn('13800000060', 1000)
+    const reply = await uploadWhole(token, tinyMp4(90 * 60), { type: 2, name: 'clip.mp4' })
+    expect(reply.data.gasUsedArray).toEqual([180])
+    const [digest] = reply.data.sha256Array
+    const refusal = { code: -1, message: '文件类型与存证类型不符' }
+
+    for (const type of [1, 4, 9]) {
+      expect((await post(token, '/app/on-chain/calc', { uploadIds: [digest], type })).body).toMatchObject(refusal)
+      expect((await post(token, '/app/on-chain/issueFile', issueBody([digest], { type }))).body).toMatchObject(refusal)
+    }
+    expect(getBalance(t.db, userId)).toBe(1000)
+    expect(t.db.prepare('SELECT count(*) FROM records').pluck().get()).toBe(0)
+
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: [digest], type: 2 })).body.data).toBe(180)
+    const issued = await post(token, '/app/on-chain/issueFile', issueBody([digest], { type: 2 }))
+    expect(findRecordById(t.db, /"data":(\d{19})/.exec(issued.raw)![1])).toMatchObject({ type: 2, gas: 180 })
+    expect(getBalance(t.db, userId)).toBe(820)
+
+    // The record keeps the file: it may be issued again, under the record's type only.
+    expect((await post(token, '/app/on-chain/issueFile', issueBody([digest], { type: 1 }))).body).toMatchObject(refusal)
+    expect((await post(token, '/app/on-chain/issueFile', issueBody([digest], { type: 2 }))).body.code).toBe(0)
+    expect(getBalance(t.db, userId)).toBe(640)
+  })
+
+  it('refuses a record mixing uploads of two types', async () => {
+    const { token, userId } = signIn('13800000061', 1000)
+    const image = (await uploadWhole(token, fileOf(500, 60), { type: 1 })).data.sha256Array[0]
+    const document = (await uploadWhole(token, fileOf(500, 61), { type: 4, name: 'a.pdf' })).data.sha256Array[0]
+    const result = await post(token, '/app/on-chain/issueFile', issueBody([image, document], { type: 1 }))
+    expect(result.body).toMatchObject({ code: -1, message: '文件类型与存证类型不符' })
+    expect(getBalance(t.db, userId)).toBe(1000)
   })
 })
 

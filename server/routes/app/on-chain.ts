@@ -5,12 +5,12 @@ import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
 import { objectBody } from '../../json'
-import { issueRecord, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput, type Location } from '../../repos/records'
+import { issueRecord, priceHeldFiles, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput, type Location } from '../../repos/records'
 import { priceOf } from '../../repos/tariff'
-import { findHeldFiles, findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
+import { findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
 import { receiveToTemp } from '../../storage/file-store'
-import { readMediaDuration } from '../../storage/media-duration'
+import { uploadDuration } from '../../storage/media-duration'
 import { releaseDigests } from '../../storage/retention'
 import {
   cleanFileName,
@@ -27,8 +27,6 @@ import {
 
 export const MAX_FILES_PER_RECORD = 9
 const SHA256_HEX = /^[0-9a-f]{64}$/
-/** Content types whose files are timed media (priced by duration). */
-const TIMED_TYPES = new Set([2, 5, 6, 8])
 
 export interface UploadFilesReply {
   /** The stored file's SHA-256: the upload identifier. */
@@ -146,9 +144,8 @@ export default (async (app) => {
     try {
       if (received.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
       if (received.size === 0) throw new ServiceError('文件内容为空')
-      const known = findStoredFile(app.db, received.sha256)
-      const duration =
-        known?.durationMs != null ? known.durationMs / 1000 : TIMED_TYPES.has(type) ? await readMediaDuration(received.path) : null
+      const duration = await uploadDuration(received.path, type, findStoredFile(app.db, received.sha256)?.durationMs)
+      const gas = priceOf(type, [{ size: received.size, duration }])
       const now = Date.now()
       // Rename and record in one synchronous step: a sweep can never see the bytes unclaimed.
       store.commit(received.path, received.sha256)
@@ -162,7 +159,7 @@ export default (async (app) => {
         { userId, digest: received.sha256, type, fileName: cleanFileName(part.filename), mime: cleanMime(part.mimetype) },
         now,
       )
-      return ok({ sha256Array: [received.sha256], gasUsedArray: [priceOf(type, [{ size: received.size, duration }])] })
+      return ok({ sha256Array: [received.sha256], gasUsedArray: [gas] })
     } finally {
       rmSync(received.path, { force: true })
     }
@@ -175,14 +172,7 @@ export default (async (app) => {
     const ids = fields.uploadIds === undefined || fields.uploadIds === null ? [] : fields.uploadIds
     if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
     if (ids.length === 0) return ok(type === 3 || type === 9 ? priceOf(type, []) : 0)
-    const digests = readDigests(ids)
-    const uploads = findHeldFiles(app.db, userId, digests, Date.now())
-    const items = digests.map((digest) => {
-      const upload = uploads.get(digest)
-      if (!upload) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-      return { size: upload.size, duration: upload.durationMs === null ? null : upload.durationMs / 1000 }
-    })
-    return ok(priceOf(type, items))
+    return ok(priceHeldFiles(app.db, userId, type, readDigests(ids), Date.now()).gas)
   })
 
   app.post('/on-chain/issueFile', async (request) => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getBalance } from '../../repos/points'
@@ -7,7 +7,7 @@ import { findStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 import { sweepUploads } from '../../storage/retention'
-import { fileOf, md5, multipart, sha256 } from '../../storage/test-multipart'
+import { fileOf, md5, mp4Of, multipart, sha256, tinyMp4 } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 let t: TestApp
@@ -235,5 +235,38 @@ describe('development chunk faults', () => {
     } finally {
       await production.close()
     }
+  })
+})
+
+describe('durations of chunked media', () => {
+  const calc = async (token: string, digest: string, type: number) =>
+    (await t.app.inject({ method: 'POST', url: '/app/on-chain/calc', headers: authHeaders(token), payload: { uploadIds: [digest], type } })).json()
+
+  it('refuses a video no recording could be and drops its chunk set, so a resend is refused the same way', async () => {
+    const { token } = signIn('13800000150')
+    const file = Buffer.concat([mp4Of(2n ** 63n, 1), fileOf(CHUNK_SIZE, 150)])
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
+      expect(await sendChunk(token, file, 2)).toMatchObject({ code: -1, message: '文件格式不正确' })
+      expect(t.db.prepare('SELECT count(*) FROM chunk_sessions').pluck().get()).toBe(0)
+      expect(readdirSync(uploadServices(t.app).store.partsDir)).toEqual([])
+    }
+    expect(t.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('measures bytes first uploaded as an image when they come again as a video', async () => {
+    const { token } = signIn('13800000151')
+    const file = tinyMp4(754)
+    const body = multipart({}, { field: 'files', name: 'clip.mp4', content: file })
+    const whole = await t.app.inject({
+      method: 'POST',
+      url: '/app/on-chain/uploadFiles',
+      headers: { ...authHeaders(token), ...body.headers, type: '1' },
+      payload: body.payload,
+    })
+    expect(whole.json()).toMatchObject({ code: 0, data: { gasUsedArray: [10] } })
+
+    expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
+    expect(await calc(token, sha256(file), 2)).toMatchObject({ code: 0, data: 40 })
   })
 })
