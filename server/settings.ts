@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { isLogLevel, type LogLevel } from './service-log'
 
 export type ServiceMode = 'development' | 'production'
 
@@ -27,6 +28,8 @@ export interface Settings {
   staticDir: string
   /** Origins allowed to call the service from another origin (the phone shells). */
   corsOrigins: string[]
+  /** Lowest level written to the log. */
+  logLevel: LogLevel
 }
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -52,7 +55,14 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(nonEmpty(env.CLIENT_DIR) ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(REPO_ROOT, 'server', 'static'),
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
+    logLevel: readLogLevel(env.LOG_LEVEL),
   }
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const text = nonEmpty(value)?.toLowerCase() ?? 'info'
+  if (!isLogLevel(text)) throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${text}"`)
+  return text
 }
 
 function readList(value: string | undefined): string[] | undefined {
