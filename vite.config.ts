@@ -1,9 +1,47 @@
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin as PostcssPlugin } from 'postcss'
+// The build settings naming other origins the client reaches; the service reads them from the
+// build (client-settings.json) to fit its content policy to the client it serves.
+const ORIGIN_SETTINGS = ['VITE_SERVICE_HOST', 'VITE_STATIC_HOST', 'VITE_AVATAR_HOST', 'VITE_GEOCODER_URL', 'VITE_ALIPAY_GATEWAY']
+
+function clientSettings(): Plugin {
+  let env: Record<string, string | undefined> = {}
+  return {
+    name: 'veltrune-client-settings',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    generateBundle() {
+      const values = Object.fromEntries(ORIGIN_SETTINGS.map((name) => [name, env[name]?.trim() ?? '']))
+      this.emitFile({ type: 'asset', fileName: 'client-settings.json', source: `${JSON.stringify(values, null, 2)}\n` })
+    },
+  }
+}
+
+// A remote fallback after an embedded font (Vant's icons name a CDN copy): the embedded one
+// always loads, and the page's content policy refuses other origins' fonts.
+const REMOTE_FONT_FALLBACK = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+
+function dropRemoteFontFallbacks(): PostcssPlugin {
+  return {
+    postcssPlugin: 'veltrune-drop-remote-font-fallbacks',
+    AtRule: {
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          if (decl.value.includes('url(data:')) decl.value = decl.value.replace(REMOTE_FONT_FALLBACK, '')
+        })
+      },
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), clientSettings()],
   resolve: { alias: { '@': `${import.meta.dirname}/src` } },
+  css: { postcss: { plugins: [dropRemoteFontFallbacks()] } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   test: {
     projects: [

@@ -25,13 +25,30 @@ async function expectTitled(page: Page, route: ExpectedRoute): Promise<void> {
   }
 }
 
-test('the app opens on the home tab with the four-tab bar and no splash', async ({ page }) => {
+/** Console errors (content policy refusals among them) and failed replies, from now on. */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') faults.push(`console: ${message.text()}`)
+  })
+  page.on('response', (response) => {
+    if (response.status() >= 400) faults.push(`${response.status()} ${response.url()}`)
+  })
+  return faults
+}
+
+test('the app opens on the home tab with the four-tab bar and no splash, logging no fault', async ({ page }) => {
+  const faults = watchFaults(page)
   await page.goto(`${service.baseUrl}/`)
   await expect(navTitle(page)).toHaveText('首页')
   await expect(tabBar(page).getByRole('tab')).toHaveText(['首页', '律师热线', '验证', '我的'])
   await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('#splash')).toHaveCount(0)
   expect(path(page)).toBe('/pages/index/index')
+  // The page's icon and pictures all load, under the page's content policy.
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /\.svg$/)
+  await page.waitForLoadState('networkidle')
+  expect(faults).toEqual([])
 })
 
 test('each tab switches, and a tab keeps its page when the user comes back', async ({ page }) => {
@@ -52,6 +69,10 @@ test('each tab switches, and a tab keeps its page when the user comes back', asy
 
 test('each of the 55 paths opens its page, titled per the route table', async ({ page }) => {
   test.setTimeout(180_000)
+  const policyRefusals: string[] = []
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyRefusals.push(message.text())
+  })
   expect(EXPECTED_ROUTES).toHaveLength(55)
   for (const route of EXPECTED_ROUTES) {
     await test.step(route.path, async () => {
@@ -65,6 +86,7 @@ test('each of the 55 paths opens its page, titled per the route table', async ({
       await expect(tabBar(page)).toHaveCount(route.tab ? 1 : 0)
     })
   }
+  expect(policyRefusals).toEqual([])
 })
 
 test('an unknown path opens the home page', async ({ page }) => {

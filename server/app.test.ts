@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { connect } from 'node:net'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, redactUrl } from './app'
+import { buildApp } from './app'
+import { redactUrl } from './service-log'
 import { createOfflineChain } from './chain/offline'
 import { migrate, openDatabase } from './db'
 import { loadSettings } from './settings'
@@ -27,10 +30,14 @@ describe('service envelope for bad requests', () => {
     ['wrong method', { method: 'GET', url: '/app/app-update/query' }, 405, '请求方法错误：该接口只接受 POST 请求'],
     ['wrong method, with a stale token', { method: 'POST', url: '/user/user/refreshToken', headers: { ...json, auth: 'stale' }, payload: '{}' }, 405, '请求方法错误：该接口只接受 GET 请求'],
     ['unsupported body type', { method: 'POST', url: '/app/app-update/query', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
+    ['a JSON body over the limit', { method: 'POST', url: '/dev/echo', headers: json, payload: `{"a":"${'x'.repeat(1024 * 1024)}"}` }, 413, '请求内容过大'],
+    // Read and answered: the envelope says no, the HTTP status does not.
+    ['an ordinary refusal', { method: 'POST', url: '/app/app-update/query', headers: json, payload: { platform: 5 } }, 200, '系统平台格式有误'],
   ]
   it.each(cases)('%s answers code -1 with a clear message', async (_name, request, status, message) => {
     const reply = await t.app.inject(request)
     expect(reply.statusCode).toBe(status)
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.json()).toEqual({ code: -1, message, data: null })
   })
 
@@ -158,12 +165,41 @@ describe('the built client and static files', () => {
     rmSync(staticDir, { recursive: true, force: true })
   })
 
-  it('serves index.html at / and for page paths, without a session', async () => {
-    for (const url of ['/', '/pages/index/index', '/pages/record/detail?id=1234567890123456789']) {
+  it('serves index.html at / and for page paths, without a session, under the page policy', async () => {
+    for (const url of ['/', '/index.html', '/pages/index/index', '/pages/record/detail?id=1234567890123456789']) {
       const reply = await t.app.inject({ method: 'GET', url, headers: { auth: 'stale' } })
       expect(reply.statusCode).toBe(200)
       expect(reply.body).toContain('<title>Veltrune</title>')
+      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' })
+      const policy = String(reply.headers['content-security-policy'])
+      for (const directive of ["frame-ancestors 'none'", "script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "form-action 'self' https://openapi.alipay.com"]) {
+        expect(policy).toContain(directive)
+      }
     }
+    // Envelopes and files are no pages: they carry nosniff only.
+    for (const url of ['/app/app-update/query', '/static/banner.svg']) {
+      const reply = await t.app.inject({ method: url.startsWith('/app') ? 'POST' : 'GET', url })
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      expect(reply.headers['content-security-policy']).toBeUndefined()
+    }
+  })
+
+  it('fits the page policy to the origins the client was built with, and refuses a build setting that is no address', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'veltrune-dist-'))
+    writeFileSync(join(built, 'index.html'), '<!doctype html><title>Veltrune</title>')
+    const settingsFile = join(built, 'client-settings.json')
+    writeFileSync(settingsFile, JSON.stringify({ VITE_SERVICE_HOST: 'https://api.example.test/', VITE_GEOCODER_URL: 'https://geo.example.test/reverse?key=1', VITE_ALIPAY_GATEWAY: '' }))
+    const app = await createTestApp({ settings: { clientDir: built } })
+    const policy = String((await app.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(policy).toContain("connect-src 'self' blob: data: https://api.example.test https://geo.example.test;")
+    expect(policy).toContain("media-src 'self' data: blob: https://api.example.test;")
+    await app.close()
+
+    writeFileSync(settingsFile, JSON.stringify({ VITE_GEOCODER_URL: "https://geo.example.test; script-src 'unsafe-inline'" }))
+    await expect(createTestApp({ settings: { clientDir: built } })).rejects.toThrow(/VITE_GEOCODER_URL/)
+    writeFileSync(settingsFile, JSON.stringify({ VITE_GEOCODER_URL: 'javascript:alert(1)' }))
+    await expect(createTestApp({ settings: { clientDir: built } })).rejects.toThrow(/VITE_GEOCODER_URL must be an http or https address/)
+    rmSync(built, { recursive: true, force: true })
   })
 
   it('still answers envelopes for service paths the client files do not have', async () => {
@@ -177,9 +213,11 @@ describe('the built client and static files', () => {
     const reply = await t.app.inject({ method: 'GET', url: '/static/banner.svg', headers: { auth: 'stale' } })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toContain('image/svg+xml')
-    // Dot files stay private; a missing asset is a plain 404, not an envelope.
-    for (const url of ['/static/.private', '/static/none.png', '/static/../package.json']) {
-      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    // Dot files stay private; a missing file is a 404 envelope like any other refusal.
+    for (const url of ['/static/.private', '/static/none.png', '/static/../package.json', '/favicon.ico.missing']) {
+      const missing = await t.app.inject({ method: 'GET', url })
+      expect(missing.statusCode).toBe(404)
+      expect(missing.json()).toMatchObject({ code: -1, data: null })
     }
   })
 
@@ -211,5 +249,42 @@ describe('local times', () => {
     expect(session.outTime).toBe('2031-01-02 03:04:05')
     expect(formatLocal(expiresAt, 'Asia/Shanghai')).toBe('2031-01-02 11:04:05')
     await t.close()
+  })
+})
+
+describe('faults found before there is a request', () => {
+  let t: TestApp
+  let port: number
+  beforeAll(async () => {
+    t = await createTestApp()
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  /** Writes raw bytes to the service and reads the whole reply (the service closes the socket). */
+  function rawExchange(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(text))
+      let reply = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (piece) => (reply += piece))
+      socket.on('close', () => resolve(reply))
+      socket.on('error', reject)
+    })
+  }
+
+  it.each([
+    ['headers over the size limit', `GET /app/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`, 431, '请求头过大'],
+    ['bytes that are not HTTP', 'HELLO\r\n\r\n', 400, '请求有误'],
+    ['a path that cannot be decoded', 'GET /app/%zz/%E0%A4%A HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400, '请求地址有误'],
+  ])('%s get an envelope', async (_name, text, status, message) => {
+    const reply = await rawExchange(text)
+    const [head, body] = reply.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff')
+    expect(JSON.parse(body)).toEqual({ code: -1, message, data: null })
+    // The service goes on answering.
+    expect((await t.app.inject({ method: 'POST', url: '/app/app-update/query' })).json().code).toBe(0)
   })
 })

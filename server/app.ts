@@ -1,15 +1,20 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { authHook, UnauthorizedError } from './auth'
 import type { ChainService } from './chain/types'
+import { readClientOrigins } from './client-origins'
 import { installCors } from './cors'
 import type { Database } from './db'
 import { fail, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
 import { seedDevelopmentVersions } from './repos/app-versions'
 import { routeModules } from './routes'
+import { COMMON_SECURITY_HEADERS, installSecurityHeaders } from './security-headers'
+import { loggerOptions, OneLineRequestLog, type LogStream } from './service-log'
 import type { Settings } from './settings'
 import { setServiceTimeZone } from './time'
 
@@ -35,29 +40,34 @@ export interface BuildAppOptions {
   settings: Settings
   db: Database
   chain: ChainService
-  /** pino level; tests pass 'silent'. */
+  /** pino level, default the settings' LOG_LEVEL; tests pass 'silent'. */
   logLevel?: string
-  /** Where log lines go instead of stdout (tests read what the service logs). */
-  logStream?: { write(line: string): void }
+  /** Where the JSON log lines go instead of stdout (the readable development log, tests). */
+  logStream?: LogStream
 }
 
 const SERVICE_ROOT = /^\/(app|user|uploader|browser|dev)(\/|$)/
 const REPO_ROOT = resolve(import.meta.dirname, '..')
 const INVALID_JSON = 'VELTRUNE_INVALID_JSON'
 const PROTO_KEY = /"__proto__"\s*:/
-// Query parameters whose values never reach the log.
-const SENSITIVE_PARAMS = new Set(['token', 'auth', 'authorization', 'code', 'smscode', 'password', 'phone', 'idcardno', 'sign'])
+const BAD_URL_MESSAGE = '请求地址有误'
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings, db, chain } = options
   setServiceTimeZone(settings.tz)
 
-  const app = Fastify({ logger: loggerOptions(options.logLevel ?? 'info', options.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? settings.logLevel, options.logStream),
+    logController: new OneLineRequestLog(),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+  })
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('chain', chain)
   app.decorateRequest('userId', null)
 
+  installSecurityHeaders(app, readClientOrigins(settings.clientDir))
   installJson(app)
   const methodsFor = trackRoutes(app)
   installCors(app, settings.corsOrigins)
@@ -73,30 +83,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await installStatic(app, settings)
   return app
-}
-
-function loggerOptions(level: string, stream?: BuildAppOptions['logStream']): FastifyServerOptions['logger'] {
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    // Method and path only: no headers (tokens), no bodies, no sensitive query values.
-    serializers: {
-      req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
-      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-    },
-    redact: ['req.headers.auth', 'req.headers.authorization', 'headers.auth', 'headers.authorization'],
-  }
-}
-
-export function redactUrl(url: string): string {
-  const mark = url.indexOf('?')
-  if (mark < 0) return url
-  const params = new URLSearchParams(url.slice(mark + 1))
-  for (const key of [...params.keys()]) {
-    if (SENSITIVE_PARAMS.has(key.toLowerCase())) params.set(key, '***')
-  }
-  const query = params.toString()
-  return query ? `${url.slice(0, mark)}?${query}` : url.slice(0, mark)
 }
 
 function installJson(app: FastifyInstance) {
@@ -143,7 +129,7 @@ function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) =
     if (error instanceof UnauthorizedError) return reply.code(401).send(unauthorized())
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused')
+      request.log.debug({ code: error.code, status }, 'request refused')
       return reply.code(status).send(fail(clientErrorMessage(error)))
     }
     request.log.error({ err: error }, 'request failed')
@@ -152,9 +138,7 @@ function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) =
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (!SERVICE_ROOT.test(path)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    }
+    if (!SERVICE_ROOT.test(path)) return reply.code(404).send(fail(`文件不存在：${path.slice(0, 120)}`))
     const allowed = methodsFor(path).filter((method) => method !== request.method && method !== 'HEAD')
     if (allowed.length > 0) {
       return reply
@@ -164,6 +148,41 @@ function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) =
     }
     return reply.code(404).send(fail(`接口不存在：${path.slice(0, 120)}`))
   })
+}
+
+// Faults Node's HTTP parser finds before there is a request (headers too large, a time-out, bytes
+// that are not HTTP) are answered on the socket itself, still as an envelope.
+const CLIENT_FAULTS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+}
+
+function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = CLIENT_FAULTS[error.code ?? ''] ?? [400, '请求有误']
+  this.log.debug({ code: error.code, status }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(message))
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+      ...COMMON_SECURITY_HEADERS,
+    }
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`)
+  }
+  socket.destroy(error)
+}
+
+// A path the router cannot decode (for example "%zz"): answered before any hook runs.
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const fault = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+  void reply
+    .code(fault ? 400 : 500)
+    .headers(COMMON_SECURITY_HEADERS)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(fail(fault ? BAD_URL_MESSAGE : SERVER_FAULT_MESSAGE)))
 }
 
 function clientErrorMessage(error: FastifyError): string {

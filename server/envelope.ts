@@ -24,14 +24,20 @@ export function unauthorized(): Envelope<null> {
 }
 
 /**
+ * HTTP status of an ordinary refusal: the request was read and answered, the envelope's code
+ * says no. A browser then logs no failed request for what is only a toast.
+ */
+export const REFUSED_STATUS = 200
+
+/**
  * A refusal the user should read (bad input, not enough points, not found ...).
  * Thrown anywhere in a handler, it becomes `{ code: -1, message }`; its text must be fit to show.
  */
 export class ServiceError extends Error {
-  /** HTTP status of the reply; the envelope decides for the client, the status helps logs and tools. */
+  /** HTTP status of the reply: 200, or 413 for a body over a limit and 429 for too many requests. */
   readonly statusCode: number
 
-  constructor(message: string, statusCode = 400) {
+  constructor(message: string, statusCode = REFUSED_STATUS) {
     super(message)
     this.name = 'ServiceError'
     this.statusCode = statusCode

@@ -3,19 +3,22 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { levelledChainLog, type ChainLog } from './chain/log'
 import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
-import { migrate, openDatabase, type Database } from './db'
+import { DATABASE_FILE, DatabaseIntegrityError, openServiceDatabase, type Database } from './db'
+import { readableLogStream } from './service-log'
 import { loadSettings, type Settings } from './settings'
+import { hasStoredFiles, STORED_FILES_DIR } from './storage/file-store'
 
-type ChainFactory = (settings: Settings, db: Database) => Promise<ChainService>
+type ChainFactory = (settings: Settings, db: Database, options: { log: ChainLog }) => Promise<ChainService>
 
 async function startChain(settings: Settings, db: Database): Promise<ChainService> {
   // CHAIN WIRING: the real chain when server/chain/index.ts exists, else the offline chain.
   if (existsSync(join(import.meta.dirname, 'chain', 'index.ts'))) {
     const specifier = './chain/index'
     const { createChainService } = (await import(specifier)) as { createChainService: ChainFactory }
-    return createChainService(settings, db)
+    return createChainService(settings, db, { log: levelledChainLog(settings.logLevel) })
   }
   return createOfflineChain(settings.chain.hdSeed)
 }
@@ -23,10 +26,17 @@ async function startChain(settings: Settings, db: Database): Promise<ChainServic
 async function main() {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'veltrune.sqlite'))
-  migrate(db)
+  const { db, fresh } = openServiceDatabase(join(settings.dataDir, DATABASE_FILE))
+  if (fresh && hasStoredFiles(settings.dataDir)) {
+    console.warn(
+      `Warning: ${join(settings.dataDir, STORED_FILES_DIR)} holds stored files but the database is new: ` +
+        'their records are not in it. Was the database removed, or another DATA_DIR meant?',
+    )
+  }
   const chain = await startChain(settings, db)
-  const app = await buildApp({ settings, db, chain })
+  // Development reads the log in a terminal; production keeps pino's JSON lines for tools.
+  const logStream = settings.mode === 'development' ? readableLogStream(process.stdout) : undefined
+  const app = await buildApp({ settings, db, chain, logStream })
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -55,6 +65,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error('Veltrune service failed to start:', error instanceof Error ? (error.stack ?? error.message) : error)
+  const detail = error instanceof DatabaseIntegrityError ? error.message : error instanceof Error ? (error.stack ?? error.message) : error
+  console.error('Veltrune service failed to start:', detail)
   process.exit(1)
 })

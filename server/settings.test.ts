@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       mode: 'production',
       tz: 'Asia/Shanghai',
       chain: { blockIntervalMs: 3000 },
+      logLevel: 'info',
     })
     expect(settings.chain.rpcUrl).toBeUndefined()
     expect(settings.chain.signerKey).toBeUndefined()
@@ -29,8 +30,10 @@ describe('loadSettings', () => {
       CHAIN_SIGNER_KEY: '0xabc',
       CHAIN_HD_SEED: 'seed words',
       CHAIN_BLOCK_INTERVAL_MS: '500',
+      LOG_LEVEL: 'WARN',
     })
     expect(settings).toMatchObject({
+      logLevel: 'warn',
       port: 0,
       dataDir: '/tmp/v',
       mode: 'development',
@@ -58,6 +61,7 @@ describe('loadSettings', () => {
     [{ SERVICE_MODE: 'dev' }, /SERVICE_MODE/],
     [{ SERVICE_TZ: 'Mars/Olympus' }, /SERVICE_TZ/],
     [{ CHAIN_BLOCK_INTERVAL_MS: '0' }, /CHAIN_BLOCK_INTERVAL_MS/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

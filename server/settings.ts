@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { LOGIN_LIMITS, type LoginLimits } from './login/limits'
+import { isLogLevel, type LogLevel } from './service-log'
 
 export type ServiceMode = 'development' | 'production'
 
@@ -30,6 +31,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Flood limits of image codes, image answers and SMS sends; tests lower them. */
   loginLimits: LoginLimits
+  /** Lowest level written to the log. */
+  logLevel: LogLevel
 }
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -56,7 +59,14 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: resolve(REPO_ROOT, 'server', 'static'),
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
     loginLimits: LOGIN_LIMITS,
+    logLevel: readLogLevel(env.LOG_LEVEL),
   }
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const text = nonEmpty(value)?.toLowerCase() ?? 'info'
+  if (!isLogLevel(text)) throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${text}"`)
+  return text
 }
 
 function readList(value: string | undefined): string[] | undefined {

@@ -196,8 +196,11 @@ describe('the browser over the indexed chain', () => {
   it('counts and lists blocks and transactions newest first', async () => {
     const summary = (await browser('POST', '/chain/summary', {})).data
     const head = Number(await rpc.request<Hex>('eth_blockNumber'))
-    const txTotal = t.db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get()
-    expect(summary).toEqual({ blockCount: head, txCount: txTotal })
+    const txTotal = t.db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+    // The total is of evidence records: each mined anchor once, never the contract's deployment.
+    const anchored = t.db.prepare("SELECT COUNT(*) FROM chain_anchors WHERE status = 'mined'").pluck().get() as number
+    expect(summary).toEqual({ blockCount: head, txCount: anchored })
+    expect(txTotal).toBeGreaterThan(anchored)
 
     const blocks = (await browser('POST', '/block-detail/query', { page: 1, size: 3 })).data
     expect(blocks.total).toBe(head + 1)

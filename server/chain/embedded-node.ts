@@ -5,9 +5,10 @@ import type { Hex } from './types'
 
 const require = createRequire(import.meta.url)
 
-/** Fixed identity of the embedded chain: with the operator key these decide every block hash. */
+/** Fixed identity of the embedded chain: with the operator key and the genesis date these decide every block hash. */
 export const EMBEDDED_CHAIN_ID = 20871
-export const EMBEDDED_GENESIS_DATE = '2025-01-01T00:00:00Z'
+/** The genesis date of data folders journaled before the first start's date was kept. */
+export const LEGACY_GENESIS_DATE = '2025-01-01T00:00:00Z'
 export const EMBEDDED_BLOCK_GAS_LIMIT = 30_000_000
 const OPERATOR_BALANCE_WEI = 10n ** 27n
 const CONFIG_FILE = join(import.meta.dirname, 'hardhat.config.cjs')
@@ -24,8 +25,13 @@ export interface EmbeddedNode {
   stop(): Promise<void>
 }
 
+/** Whole seconds: a block timestamp has no finer part. */
+export function genesisDateAt(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000).toISOString()
+}
+
 /** Starts a Hardhat network node as a child process on a free loopback port. */
-export async function startEmbeddedNode(operatorKey: Hex): Promise<EmbeddedNode> {
+export async function startEmbeddedNode(operatorKey: Hex, genesisDate: string = genesisDateAt(Date.now())): Promise<EmbeddedNode> {
   const child = spawn(
     process.execPath,
     ['--require', WATCHDOG_FILE, require.resolve('hardhat/internal/cli/bootstrap.js'), 'node', '--config', CONFIG_FILE, '--hostname', '127.0.0.1', '--port', '0'],
@@ -38,7 +44,7 @@ export async function startEmbeddedNode(operatorKey: Hex): Promise<EmbeddedNode>
         VELTRUNE_CHAIN_OPERATOR_KEY: operatorKey,
         VELTRUNE_CHAIN_OPERATOR_BALANCE: OPERATOR_BALANCE_WEI.toString(),
         VELTRUNE_CHAIN_ID: String(EMBEDDED_CHAIN_ID),
-        VELTRUNE_CHAIN_GENESIS_DATE: EMBEDDED_GENESIS_DATE,
+        VELTRUNE_CHAIN_GENESIS_DATE: genesisDate,
         VELTRUNE_CHAIN_BLOCK_GAS_LIMIT: String(EMBEDDED_BLOCK_GAS_LIMIT),
       },
     },

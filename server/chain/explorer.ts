@@ -98,7 +98,11 @@ export class Explorer {
 
   summary(): { blockCount: number; txCount: number } {
     const height = (this.db.prepare('SELECT MAX(height) FROM chain_blocks').pluck().get() as number | null) ?? 0
-    const txCount = this.db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+    // Business records: the evidence minted, not the contract's deployment nor nonce fillers.
+    const txCount = this.db
+      .prepare(`SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'mint' AND t.status = 1`)
+      .pluck()
+      .get() as number
     // The box reads "block height": the newest block's, which is also the count of blocks after genesis.
     return { blockCount: height, txCount }
   }

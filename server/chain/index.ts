@@ -6,7 +6,7 @@ import { AnchorQueue, type RetryPolicy } from './anchor-queue'
 import { findAnchor, insertAnchor, listHeldNonces, resendSignedAnchors, toAnchorState, validateAnchorRequest } from './anchor-store'
 import { loadEvidenceArtifact } from './compile'
 import { encodeDeploy } from './contract'
-import { startEmbeddedNode, type EmbeddedNode } from './embedded-node'
+import { genesisDateAt, LEGACY_GENESIS_DATE, startEmbeddedNode, type EmbeddedNode } from './embedded-node'
 import { ChainIndexer } from './indexer'
 import { resolveChainKeys, type ChainKeys } from './keys'
 import { findRawTx, getMeta, insertRawTx, setMeta } from './ledger-store'
@@ -56,15 +56,16 @@ export async function createChainService(settings: Settings, db: Database, optio
   let node: EmbeddedNode | null = null
   let signer: SignerPool | null = null
   let rpc: Rpc
+  const genesisDate = embeddedGenesisDate(db, Date.now())
   if (embedded) {
-    node = await startEmbeddedNode(keys.operatorKey)
+    node = await startEmbeddedNode(keys.operatorKey, genesisDate)
     rpc = createRpc(node.url)
   } else {
     rpc = createRpc(settings.chain.rpcUrl!)
   }
 
   try {
-    const chainId = await checkNetwork(rpc, db, embedded)
+    const chainId = await checkNetwork(rpc, db, embedded ? genesisDate : null)
     if (embedded) await restoreEmbedded(rpc, db, log)
     if (getMeta(db, 'index.startHeight') === null) {
       // An existing network's history before this service is not ours to index.
@@ -130,7 +131,7 @@ export async function createChainService(settings: Settings, db: Database, optio
         if (stopping) return
         let next: EmbeddedNode | null = null
         try {
-          next = await startEmbeddedNode(keys.operatorKey)
+          next = await startEmbeddedNode(keys.operatorKey, genesisDate)
           if (stopping) {
             await next.stop()
             return
@@ -221,8 +222,20 @@ export async function createChainService(settings: Settings, db: Database, optio
   }
 }
 
+/**
+ * The embedded chain's genesis date: the first start's, so its first block is as old as the data
+ * folder, and kept, so every replay gives the same hashes.
+ */
+export function embeddedGenesisDate(db: Database, now: number): string {
+  const kept = getMeta(db, 'network.genesisDate')
+  if (kept !== null) return kept
+  // A chain journaled before the date was kept began at the old fixed date.
+  return getMeta(db, 'network.genesisHash') !== null ? LEGACY_GENESIS_DATE : genesisDateAt(now)
+}
+
 /** The database belongs to one network: the same chain id, the same genesis block. */
-async function checkNetwork(rpc: Rpc, db: Database, embedded: boolean): Promise<number> {
+async function checkNetwork(rpc: Rpc, db: Database, embeddedGenesis: string | null): Promise<number> {
+  const embedded = embeddedGenesis !== null
   const chainId = Number(await rpc.request<Hex>('eth_chainId'))
   const genesis = await rpc.request<RpcBlock<Hex>>('eth_getBlockByNumber', ['0x0', false])
   const known = { chainId: getMeta(db, 'network.chainId'), genesis: getMeta(db, 'network.genesisHash'), embedded: getMeta(db, 'network.embedded') }
@@ -243,9 +256,13 @@ async function checkNetwork(rpc: Rpc, db: Database, embedded: boolean): Promise<
         : `this data folder belongs to another network (genesis ${known.genesis}, the node has ${genesis.hash})`,
     )
   }
-  setMeta(db, 'network.chainId', String(chainId))
-  setMeta(db, 'network.genesisHash', genesis.hash.toLowerCase())
-  setMeta(db, 'network.embedded', String(embedded))
+  // One transaction: a genesis hash is never kept without the date it came from.
+  db.transaction(() => {
+    setMeta(db, 'network.chainId', String(chainId))
+    setMeta(db, 'network.genesisHash', genesis.hash.toLowerCase())
+    setMeta(db, 'network.embedded', String(embedded))
+    if (embeddedGenesis !== null) setMeta(db, 'network.genesisDate', embeddedGenesis)
+  })()
   return chainId
 }
 

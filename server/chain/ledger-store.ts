@@ -5,6 +5,7 @@ import type { Hex } from './types'
 export type MetaKey =
   | 'network.chainId'
   | 'network.genesisHash'
+  | 'network.genesisDate'
   | 'network.embedded'
   | 'index.startHeight'
   | 'contract.address'

@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Database } from '../db'
 import { loadSettings, type Settings } from '../settings'
 import { Explorer } from './explorer'
-import { ChainReplayError, createChainService, type RealChainService } from './index'
+import { LEGACY_GENESIS_DATE } from './embedded-node'
+import { ChainReplayError, createChainService, embeddedGenesisDate, type RealChainService } from './index'
+import { setMeta, type MetaKey } from './ledger-store'
 import { createRpc } from './rpc'
 
 const silentLog = { info() {}, warn() {}, error() {} }
@@ -48,6 +50,11 @@ async function blockHashes(service: RealChainService): Promise<string[]> {
   return blocks.map((b) => (b.ok ? (b.result as { hash: string }).hash : 'missing'))
 }
 
+async function blockTime(service: RealChainService, height: number): Promise<number> {
+  const block = await createRpc(service.network.rpcUrl).request<{ timestamp: Hex }>('eth_getBlockByNumber', [numberToHex(height), false])
+  return Number(block.timestamp)
+}
+
 function enqueue(service: RealChainService, first: bigint, count = 1): string[] {
   const owner = service.deriveUserAddress(1)
   return Array.from({ length: count }, (_, i) => {
@@ -60,6 +67,7 @@ function enqueue(service: RealChainService, first: bigint, count = 1): string[] 
 describe('restart on the same data folder', () => {
   it('gives the same block hashes, keeps the anchors and the totals, and goes on from there', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    const startedAt = Math.floor(Date.now() / 1000)
     const { chain: first, db: firstDb } = await open(dataDir)
     const ids: string[] = []
     for (const recordId of [1_000_000_000_000_000_000n, 1_000_000_000_000_000_001n, 1_000_000_000_000_000_002n]) {
@@ -74,7 +82,14 @@ describe('restart on the same data folder', () => {
     }
     expect(before.anchors.every((a) => a?.status === 'mined')).toBe(true)
     expect(before.hashes.length).toBeGreaterThanOrEqual(4)
+    // The chain begins at its first start, and its total counts the three records, not the deployment.
+    const genesisTime = await blockTime(first, 0)
+    expect(genesisTime).toBeGreaterThanOrEqual(startedAt)
+    expect(genesisTime).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000))
+    expect(before.summary.txCount).toBe(3)
     await close()
+    // A later second, so a restart that took the wall clock for its genesis would give other hashes.
+    await new Promise((resolve) => setTimeout(resolve, 1_100))
 
     const { chain: again, db: againDb } = await open(dataDir)
     expect(await blockHashes(again)).toEqual(before.hashes)
@@ -135,5 +150,19 @@ describe('restart on the same data folder', () => {
     expect((await blockHashes(service)).slice(0, hashes.length)).toEqual(hashes)
     expect(service.getAnchor(early)?.status).toBe('mined')
     for (const id of late) expect(service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
+  })
+})
+
+describe('the genesis date of the embedded chain', () => {
+  it.each([
+    ['a new data folder takes the first start, in whole seconds', {}, '2026-03-04T05:06:07.000Z'],
+    ['a kept date stays', { 'network.genesisDate': '2026-01-01T00:00:00.000Z', 'network.genesisHash': '0xab' }, '2026-01-01T00:00:00.000Z'],
+    ['a chain journaled before dates were kept began at the old fixed date', { 'network.genesisHash': '0xab' }, LEGACY_GENESIS_DATE],
+  ] as const)('%s', (_name, meta, expected) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
+    db = openDatabase(join(dataDir, 'veltrune.sqlite'))
+    migrate(db)
+    for (const [key, value] of Object.entries(meta)) setMeta(db, key as MetaKey, value)
+    expect(embeddedGenesisDate(db, Date.UTC(2026, 2, 4, 5, 6, 7, 890))).toBe(expected)
   })
 })

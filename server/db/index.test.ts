@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { listMigrations, migrate, openDatabase, type Database } from '.'
+import { hasStoredFiles } from '../storage/file-store'
+import { DatabaseIntegrityError, listMigrations, migrate, openDatabase, openServiceDatabase, type Database } from '.'
 
 describe('migrate', () => {
   let dir: string
@@ -44,5 +45,58 @@ describe('migrate', () => {
     writeFileSync(join(migrations, '010-a.sql'), '')
     writeFileSync(join(migrations, '010-b.sql'), '')
     expect(() => listMigrations(migrations)).toThrow(/010|10/)
+  })
+})
+
+describe('opening the database at start', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrune-db-'))
+  })
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('says whether the database is new, and migrates it', () => {
+    const file = join(dir, 'veltrune.sqlite')
+    const first = openServiceDatabase(file)
+    expect(first.fresh).toBe(true)
+    expect(first.db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(listMigrations().length)
+    first.db.close()
+    const again = openServiceDatabase(file)
+    expect(again.fresh).toBe(false)
+    again.db.close()
+  })
+
+  it('refuses a damaged database with a message that says what to do', () => {
+    const file = join(dir, 'veltrune.sqlite')
+    const db = openDatabase(file)
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t (v);')
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`value ${i}`.repeat(8))
+    })()
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    const pageSize = db.pragma('page_size', { simple: true }) as number
+    db.close()
+    // Garbage over a page in the middle of the table: the file still opens, its b-tree is broken.
+    const fd = openSync(file, 'r+')
+    writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, pageSize * 5)
+    closeSync(fd)
+    expect(() => openServiceDatabase(file)).toThrow(DatabaseIntegrityError)
+    expect(() => openServiceDatabase(file)).toThrow(/is damaged .*restore it from a backup, or move it away/)
+
+    writeFileSync(file, 'not a database at all, but long enough to be read as a header by SQLite '.repeat(10))
+    expect(() => openServiceDatabase(file)).toThrow(DatabaseIntegrityError)
+  })
+
+  it('finds stored files, and ignores pending pieces and temporary files', () => {
+    expect(hasStoredFiles(dir)).toBe(false)
+    mkdirSync(join(dir, 'files', '.tmp'), { recursive: true })
+    mkdirSync(join(dir, 'files', 'ab'), { recursive: true })
+    writeFileSync(join(dir, 'files', '.tmp', 'x.tmp'), 'x')
+    expect(hasStoredFiles(dir)).toBe(false)
+    writeFileSync(join(dir, 'files', 'ab', 'ab'.padEnd(64, '0')), 'x')
+    expect(hasStoredFiles(dir)).toBe(true)
   })
 })

@@ -7,6 +7,48 @@ export type Database = BetterSqlite3.Database
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations')
 const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.sql$/
 
+/** The SQLite file inside the data folder. */
+export const DATABASE_FILE = 'veltrune.sqlite'
+const INTEGRITY_PROBLEMS_SHOWN = 5
+
+export class DatabaseIntegrityError extends Error {
+  constructor(file: string, problems: string) {
+    super(`the database ${file} is damaged (${problems}); restore it from a backup, or move it away to start with an empty one`)
+    this.name = 'DatabaseIntegrityError'
+  }
+}
+
+/**
+ * Opens the service's database for a start: refuses a damaged file, applies the migrations, and
+ * says whether it was new (no tables before).
+ */
+export function openServiceDatabase(file: string): { db: Database; fresh: boolean } {
+  let db: Database
+  try {
+    db = openDatabase(file)
+  } catch (error) {
+    // A file that is not SQLite at all fails already in the first pragma.
+    if (isCorruption(error)) throw new DatabaseIntegrityError(file, (error as Error).message)
+    throw error
+  }
+  try {
+    const problems = db.prepare(`PRAGMA quick_check(${INTEGRITY_PROBLEMS_SHOWN})`).pluck().all() as string[]
+    if (problems.length !== 1 || problems[0] !== 'ok') throw new DatabaseIntegrityError(file, problems.join('; '))
+    const fresh = (db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number) === 0
+    migrate(db)
+    return { db, fresh }
+  } catch (error) {
+    db.close()
+    if (isCorruption(error)) throw new DatabaseIntegrityError(file, (error as Error).message)
+    throw error
+  }
+}
+
+function isCorruption(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB'
+}
+
 export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')

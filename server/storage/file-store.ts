@@ -1,5 +1,5 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto'
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
@@ -34,8 +34,12 @@ export interface FileStore {
   discard(path: string): void
 }
 
+/** Folder of the stored files inside the data folder. */
+export const STORED_FILES_DIR = 'files'
+const DIGEST_FOLDER = /^[0-9a-f]{2}$/
+
 export function createFileStore(dataDir: string): FileStore {
-  const root = join(dataDir, 'files')
+  const root = join(dataDir, STORED_FILES_DIR)
   const tmpDir = join(root, '.tmp')
   const partsDir = join(root, '.parts')
   mkdirSync(tmpDir, { recursive: true })
@@ -135,4 +139,11 @@ export function asUploadError(error: unknown): unknown {
   const syscall = (error as NodeJS.ErrnoException | null)?.syscall
   if (syscall && FILE_SYSCALLS.has(syscall)) return error
   return new ServiceError('上传中断，请重试')
+}
+
+/** Whether the data folder holds any stored file (pending pieces and temporary files aside). */
+export function hasStoredFiles(dataDir: string): boolean {
+  const root = join(dataDir, STORED_FILES_DIR)
+  if (!existsSync(root)) return false
+  return readdirSync(root).some((name) => DIGEST_FOLDER.test(name) && readdirSync(join(root, name)).length > 0)
 }

@@ -16,5 +16,6 @@ export const STATIC_HOST = setting(env.VITE_STATIC_HOST, SERVICE_HOST)
 export const AVATAR_HOST = setting(env.VITE_AVATAR_HOST, SERVICE_HOST)
 /** The service's public web domain (invitation links, payment return pages). */
 export const WEB_DOMAIN = setting(env.VITE_WEB_DOMAIN, SERVICE_HOST)
+export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 /** Alipay web gateway the signed order data is posted to. */
-export const ALIPAY_GATEWAY = setting(env.VITE_ALIPAY_GATEWAY, 'https://openapi.alipay.com/gateway.do')
+export const ALIPAY_GATEWAY = setting(env.VITE_ALIPAY_GATEWAY, DEFAULT_ALIPAY_GATEWAY)

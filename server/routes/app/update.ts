@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, ServiceError } from '../../envelope'
+import { badFieldMessage } from '../../params'
 import { objectBody } from '../../json'
 import { findAppVersion } from '../../repos/app-versions'
 
@@ -8,7 +9,7 @@ export default (async (app) => {
   app.post('/app-update/query', { config: { public: true } }, async (request) => {
     const { platform } = objectBody(request.body)
     if (platform !== undefined && platform !== null && typeof platform !== 'string') {
-      throw new ServiceError('platform 参数格式有误')
+      throw new ServiceError(badFieldMessage('系统平台'))
     }
     const name = platform?.trim()
     return ok(name ? findAppVersion(app.db, name) : null)

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, ServiceError } from '../../envelope'
+import { ok } from '../../envelope'
 import { objectBody } from '../../json'
 import { explorerOf } from './explorer'
-import { readPaging, textParam } from '../../params'
+import { readPaging, requiredText } from '../../params'
 
 export default (async (app) => {
   app.post('/block-detail/query', { config: { public: true } }, async (request) => {
@@ -11,8 +11,7 @@ export default (async (app) => {
   })
 
   app.post('/block-raw/query', { config: { public: true } }, async (request) => {
-    const blockHash = textParam(objectBody(request.body).blockHash)
-    if (blockHash === null) throw new ServiceError('blockHash 参数格式有误')
+    const blockHash = requiredText(objectBody(request.body).blockHash, '区块哈希')
     return ok(explorerOf(app).blockByHash(blockHash))
   })
 }) satisfies FastifyPluginAsync

@@ -1,20 +1,26 @@
 // The browser endpoints over a small indexed chain written straight into the tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertBlock } from '../../chain/ledger-store'
+import { insertBlock, insertRawTx, type RawPurpose } from '../../chain/ledger-store'
+import type { Hex } from '../../chain/types'
 import { createTestApp, type TestApp } from '../../test-helpers'
 
 let t: TestApp
-const hex = (n: number, bytes: number) => `0x${n.toString(16).padStart(bytes * 2, '0')}`
+const hex = (n: number, bytes: number): Hex => `0x${n.toString(16).padStart(bytes * 2, '0')}`
 const blockHash = (h: number) => hex(0xb000 + h, 32)
 const txHash = (h: number) => hex(0x7000 + h, 32)
 const GENESIS = Date.UTC(2025, 0, 1) / 1000
+// What each block's transaction is; the rest are evidence mints. Block 4's mint reverted.
+const PURPOSES: Record<number, RawPurpose> = { 1: 'deploy', 2: 'filler', 7: 'foreign' }
+const REVERTED = 4
 
 beforeAll(async () => {
   t = await createTestApp({ mode: 'production', settings: { tz: 'Asia/Shanghai' } })
   t.db.transaction(() => {
     for (let h = 0; h <= 24; h++) {
-      const txs = h === 0 ? [] : [{ hash: txHash(h), block_height: h, tx_index: 0, sender: hex(1, 20), recipient: hex(2, 20), created_contract: null, status: 1, gas_price: '7' }]
+      const txs = h === 0 ? [] : [{ hash: txHash(h), block_height: h, tx_index: 0, sender: hex(1, 20), recipient: hex(2, 20), created_contract: null, status: h === REVERTED ? 0 : 1, gas_price: '7' }]
       insertBlock(t.db, { height: h, hash: blockHash(h), parent_hash: h === 0 ? hex(0, 32) : blockHash(h - 1), timestamp: GENESIS + h * 3, receipts_root: hex(h, 32), tx_count: txs.length }, txs)
+      const purpose = PURPOSES[h] ?? 'mint'
+      for (const tx of txs) insertRawTx(t.db, { hash: txHash(h), raw: '0x00', sender: hex(1, 20), nonce: h, purpose, recordId: purpose === 'mint' ? String(h) : null }, 0)
     }
   })()
 })
@@ -27,7 +33,7 @@ async function call(method: 'GET' | 'POST', url: string, payload?: object, heade
 }
 
 describe('browser lists', () => {
-  it('pages blocks newest first with local times, and counts the chain', async () => {
+  it('pages blocks newest first with local times, and counts the evidence on the chain', async () => {
     const first = await call('POST', '/block-detail/query', { page: 1, size: 5 })
     expect(first.code).toBe(0)
     expect(first.data.total).toBe(25)
@@ -36,7 +42,8 @@ describe('browser lists', () => {
     const last = await call('POST', '/block-detail/query', { page: 3, size: 10 })
     expect(last.data.records.map((r: { blockHeight: number }) => r.blockHeight)).toEqual([4, 3, 2, 1, 0])
     expect((await call('POST', '/block-detail/query', { page: 4, size: 10 })).data.records).toEqual([])
-    expect((await call('POST', '/chain/summary', {})).data).toEqual({ blockCount: 24, txCount: 24 })
+    // The deployment, a nonce filler, another sender's transaction and a reverted mint are no records.
+    expect((await call('POST', '/chain/summary', {})).data).toEqual({ blockCount: 24, txCount: 20 })
   })
 
   it.each([
@@ -65,10 +72,16 @@ describe('browser details', () => {
     expect((await call('GET', '/chain/query?param=25')).data).toBeNull()
   })
 
-  it('refuses a detail request without its key', async () => {
-    expect(await call('POST', '/block-raw/query', {})).toMatchObject({ code: -1, message: 'blockHash 参数格式有误' })
-    expect(await call('POST', '/tx-raw/query', { txHash: 5 })).toMatchObject({ code: -1, message: 'txHash 参数格式有误' })
-    expect(await call('GET', '/contract/detail')).toMatchObject({ code: -1, message: 'contractAddress 参数格式有误' })
+  it.each([
+    ['POST', '/block-raw/query', {}, '区块哈希格式有误'],
+    ['POST', '/block-raw/query', { blockHash: '  ' }, '区块哈希格式有误'],
+    ['POST', '/tx-raw/query', { txHash: 5 }, '交易哈希格式有误'],
+    ['GET', '/contract/detail', undefined, '合约地址格式有误'],
+  ] as const)('refuses %s %s without its key, naming the field in words', async (method, url, payload, message) => {
+    const response = await t.app.inject({ method, url: `/browser${url}`, payload })
+    // An ordinary refusal: read and answered, so no failed request in the browser's console.
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ code: -1, message, data: null })
   })
 
   it.each([

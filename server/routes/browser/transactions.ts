@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, ServiceError } from '../../envelope'
+import { ok } from '../../envelope'
 import { objectBody } from '../../json'
 import { explorerOf } from './explorer'
-import { readPaging, textParam } from '../../params'
+import { readPaging, requiredText } from '../../params'
 
 export default (async (app) => {
   app.post('/tx-raw/queryList', { config: { public: true } }, async (request) => {
@@ -11,8 +11,7 @@ export default (async (app) => {
   })
 
   app.post('/tx-raw/query', { config: { public: true } }, async (request) => {
-    const txHash = textParam(objectBody(request.body).txHash)
-    if (txHash === null) throw new ServiceError('txHash 参数格式有误')
+    const txHash = requiredText(objectBody(request.body).txHash, '交易哈希')
     return ok(explorerOf(app).tx(txHash))
   })
 }) satisfies FastifyPluginAsync
