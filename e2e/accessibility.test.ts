@@ -154,6 +154,8 @@ test('a picked file at 进度:0% shows an empty bar: no fill, a track that keeps
     // A bright track across the row is what read as a full bar.
     expect(contrast(drawn.track, drawn.row), `track ${drawn.track} on row ${drawn.row}`).toBeLessThan(1.5)
     expect(contrast(drawn.fill, drawn.track), `fill ${drawn.fill} on track ${drawn.track}`).toBeGreaterThanOrEqual(3)
+    const findings = await audit(page, 'pages/brower/check-file, a picked file')
+    expect(findings, report(findings)).toEqual([])
   } finally {
     rmSync(folder, { recursive: true, force: true })
   }
