@@ -2,6 +2,8 @@ import { closeToast, showToast, type ToastType } from 'vant'
 import type { LoadingOptions, ToastIcon, ToastOptions, UiPlugin } from './definitions'
 
 const DEFAULT_TOAST_DURATION = 1500
+// Passed through to the toast's element: Vant draws it as an unnamed dialog, but it is a status message.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as const
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = {
   none: 'text',
@@ -19,7 +21,7 @@ export class WebUi implements UiPlugin {
 
   showToast({ message, icon = 'none', duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): void {
     this.showing = 'toast'
-    showToast({ message, type: TOAST_TYPE[icon], duration, forbidClick: mask, loadingType: 'spinner' })
+    showToast({ ...TOAST_ROLE, message, type: TOAST_TYPE[icon], duration, forbidClick: mask, loadingType: 'spinner' })
   }
 
   hideToast(): void {
@@ -29,7 +31,7 @@ export class WebUi implements UiPlugin {
   showLoading({ message, mask = true }: LoadingOptions): void {
     this.showing = 'loading'
     // duration 0: stays until hideLoading or a toast replaces it
-    showToast({ message, type: 'loading', duration: 0, forbidClick: mask, loadingType: 'spinner' })
+    showToast({ ...TOAST_ROLE, message, type: 'loading', duration: 0, forbidClick: mask, loadingType: 'spinner' })
   }
 
   /** Leaves a toast that replaced the indicator on screen for its own duration. */
