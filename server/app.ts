@@ -52,7 +52,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const { settings, db, chain } = options
   setServiceTimeZone(settings.tz)
 
-  const app = Fastify({ logger: loggerOptions(options.logLevel ?? 'info', options.logStream) })
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    // A connection silent for this long is closed, so a stalled body cannot hold a descriptor or a stop.
+    connectionTimeout: settings.idleTimeoutMs,
+  })
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('chain', chain)

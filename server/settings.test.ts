@@ -14,6 +14,8 @@ describe('loadSettings', () => {
       mode: 'production',
       tz: 'Asia/Shanghai',
       chain: { blockIntervalMs: 3000 },
+      idleTimeoutMs: 60_000,
+      uploads: { pendingMaxBytes: 2147483648, openChunkSetsMax: 5 },
     })
     expect(settings.chain.rpcUrl).toBeUndefined()
     expect(settings.chain.signerKey).toBeUndefined()
@@ -29,6 +31,9 @@ describe('loadSettings', () => {
       CHAIN_SIGNER_KEY: '0xabc',
       CHAIN_HD_SEED: 'seed words',
       CHAIN_BLOCK_INTERVAL_MS: '500',
+      IDLE_TIMEOUT_MS: '1500',
+      UPLOAD_PENDING_MAX_BYTES: '1048576',
+      UPLOAD_OPEN_CHUNK_SETS_MAX: '2',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -36,6 +41,8 @@ describe('loadSettings', () => {
       mode: 'development',
       tz: 'UTC',
       chain: { rpcUrl: 'http://127.0.0.1:8545', signerKey: '0xabc', hdSeed: 'seed words', blockIntervalMs: 500 },
+      idleTimeoutMs: 1500,
+      uploads: { pendingMaxBytes: 1048576, openChunkSetsMax: 2 },
     })
   })
 
