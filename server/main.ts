@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
 import { migrate, openDatabase, type Database } from './db'
+import { STOP_DEADLINE_MS, stopService } from './graceful-stop'
 import { loadSettings, type Settings } from './settings'
 
 type ChainFactory = (settings: Settings, db: Database) => Promise<ChainService>
@@ -33,10 +34,10 @@ async function main() {
     if (stopping) return
     stopping = true
     app.log.info({ signal }, 'stopping')
+    // Past the grace and the chain's own stop, the process goes regardless; the chain node ends with it.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref()
     try {
-      await app.close()
-      await chain.stop()
-      db.close()
+      await stopService({ app, chain, db })
       process.exit(0)
     } catch (error) {
       app.log.error({ err: error }, 'stop failed')
