@@ -143,7 +143,6 @@ export default (async (app) => {
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
     assertMayUpload(app.db, userId)
-    assertRoomForUpload(app.db, limits, userId, Math.max(0, (length ?? 0) - MULTIPART_OVERHEAD), Date.now())
 
     let received: ReceivedFile | null = null
     try {
