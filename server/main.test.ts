@@ -16,13 +16,19 @@ afterEach(() => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
+function parentOf(entry: string): number | null {
+  try {
+    const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+  } catch {
+    // The process ended while the list was read.
+    return null
+  }
+}
+
 function childrenOf(pid: number): number[] {
   return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      const stat = readFileSync(`/proc/${entry}/stat`, { encoding: 'utf8', flag: 'r' })
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
-    })
+    .filter((entry) => /^\d+$/.test(entry) && parentOf(entry) === pid)
     .map(Number)
 }
 
