@@ -61,6 +61,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logController: new OneLineRequestLog(),
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // A connection silent for this long is closed, so a stalled body cannot hold a descriptor or a stop.
+    connectionTimeout: settings.idleTimeoutMs,
   })
   app.decorate('settings', settings)
   app.decorate('db', db)

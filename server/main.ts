@@ -8,6 +8,7 @@ import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
 import { DATABASE_FILE, DatabaseIntegrityError, openServiceDatabase, type Database } from './db'
 import { readableLogStream } from './service-log'
+import { STOP_DEADLINE_MS, stopService } from './graceful-stop'
 import { loadSettings, type Settings } from './settings'
 import { hasStoredFiles, STORED_FILES_DIR } from './storage/file-store'
 
@@ -43,10 +44,10 @@ async function main() {
     if (stopping) return
     stopping = true
     app.log.info({ signal }, 'stopping')
+    // Past the grace and the chain's own stop, the process goes regardless; the chain node ends with it.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref()
     try {
-      await app.close()
-      await chain.stop()
-      db.close()
+      await stopService({ app, chain, db })
       process.exit(0)
     } catch (error) {
       app.log.error({ err: error }, 'stop failed')

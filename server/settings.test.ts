@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       tz: 'Asia/Shanghai',
       chain: { blockIntervalMs: 3000 },
       logLevel: 'info',
+      idleTimeoutMs: 60_000,
+      uploads: { pendingMaxBytes: 2147483648, openChunkSetsMax: 5 },
     })
     expect(settings.chain.rpcUrl).toBeUndefined()
     expect(settings.chain.signerKey).toBeUndefined()
@@ -31,6 +33,9 @@ describe('loadSettings', () => {
       CHAIN_HD_SEED: 'seed words',
       CHAIN_BLOCK_INTERVAL_MS: '500',
       LOG_LEVEL: 'WARN',
+      IDLE_TIMEOUT_MS: '1500',
+      UPLOAD_PENDING_MAX_BYTES: '1048576',
+      UPLOAD_OPEN_CHUNK_SETS_MAX: '2',
     })
     expect(settings).toMatchObject({
       logLevel: 'warn',
@@ -39,6 +44,8 @@ describe('loadSettings', () => {
       mode: 'development',
       tz: 'UTC',
       chain: { rpcUrl: 'http://127.0.0.1:8545', signerKey: '0xabc', hdSeed: 'seed words', blockIntervalMs: 500 },
+      idleTimeoutMs: 1500,
+      uploads: { pendingMaxBytes: 1048576, openChunkSetsMax: 2 },
     })
   })
 

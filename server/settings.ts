@@ -33,7 +33,21 @@ export interface Settings {
   loginLimits: LoginLimits
   /** Lowest level written to the log. */
   logLevel: LogLevel
+  /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
+  idleTimeoutMs: number
+  uploads: UploadSettings
 }
+
+export interface UploadSettings {
+  /** Bytes one user may hold in uploads not yet issued, open chunk sets counted at their declared size. */
+  pendingMaxBytes: number
+  /** Chunk sets one user may have open at once. */
+  openChunkSetsMax: number
+}
+
+const DEFAULT_IDLE_TIMEOUT_MS = 60_000
+const DEFAULT_PENDING_MAX_BYTES = 2 * 1024 ** 3
+const DEFAULT_OPEN_CHUNK_SETS_MAX = 5
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -60,6 +74,11 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
     loginLimits: LOGIN_LIMITS,
     logLevel: readLogLevel(env.LOG_LEVEL),
+    idleTimeoutMs: readPositiveInt('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS),
+    uploads: {
+      pendingMaxBytes: readPositiveInt('UPLOAD_PENDING_MAX_BYTES', env.UPLOAD_PENDING_MAX_BYTES, DEFAULT_PENDING_MAX_BYTES),
+      openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
+    },
   }
 }
 

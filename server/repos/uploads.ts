@@ -255,3 +255,39 @@ export function listUserUploads(db: Database, userId: string): (PendingUpload & 
     expiresAt: row.expires_at,
   }))
 }
+
+// ---- storage held per user ----
+
+/**
+ * Bytes the user holds without a record: unexpired uploads (except `exceptDigest`, about to be
+ * refreshed) plus the declared size of every open chunk set.
+ */
+export function pendingBytes(db: Database, userId: string, now: number, exceptDigest = ''): number {
+  return db
+    .prepare(
+      `SELECT (SELECT coalesce(sum(f.size), 0) FROM uploads u JOIN stored_files f ON f.digest = u.digest
+               WHERE u.user_id = ? AND u.expires_at > ? AND u.digest <> ?)
+            + (SELECT coalesce(sum(total_size), 0) FROM chunk_sessions WHERE user_id = ? AND updated_at >= ?)`,
+    )
+    .pluck()
+    .get(userId, now, exceptDigest, userId, now - CHUNK_SESSION_TTL_MS) as number
+}
+
+/** The user's chunk sets that are still open (not yet left for the sweeper). */
+export function countOpenChunkSessions(db: Database, userId: string, now: number): number {
+  return db
+    .prepare('SELECT count(*) FROM chunk_sessions WHERE user_id = ? AND updated_at >= ?')
+    .pluck()
+    .get(userId, now - CHUNK_SESSION_TTL_MS) as number
+}
+
+/** Bytes every open chunk set, of any user, has declared but not yet received. */
+export function outstandingChunkBytes(db: Database, chunkSize: number): number {
+  return db
+    .prepare(
+      `SELECT coalesce(sum(max(s.total_size - (SELECT count(*) FROM chunk_parts p WHERE p.session_id = s.id) * ?, 0)), 0)
+       FROM chunk_sessions s`,
+    )
+    .pluck()
+    .get(chunkSize) as number
+}

@@ -17,6 +17,8 @@ import {
 import { CHUNK_SIZE, type ChunkAssembler } from './chunk-assembler'
 import type { FileStore } from './file-store'
 import { uploadDuration } from './media-duration'
+import type { UploadSettings } from '../settings'
+import { assertRoomForChunkSet } from './upload-quota'
 import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain, readInteger } from './upload-rules'
 
 const MD5_HEX = /^[0-9a-f]{32}$/
@@ -76,6 +78,8 @@ export interface ChunkContext {
   db: Database
   store: FileStore
   assembler: ChunkAssembler
+  limits: UploadSettings
+  freeSpace: () => number
 }
 
 /**
@@ -141,6 +145,8 @@ function openSession(ctx: ChunkContext, userId: string, type: number, fields: Ch
     }
     return existing
   }
+  // No await between the check and the insert: concurrent first chunks cannot both pass it.
+  assertRoomForChunkSet(ctx, userId, fields.totalSize, Date.now())
   const session = createChunkSession(
     ctx.db,
     {

@@ -4,12 +4,15 @@ import { ChunkAssembler } from './chunk-assembler'
 import { ChunkFaults } from './chunk-faults'
 import { createFileStore, type FileStore } from './file-store'
 import { startUploadSweeper } from './retention'
+import { freeSpaceOf } from './upload-quota'
 
 export interface UploadServices {
   store: FileStore
   assembler: ChunkAssembler
   /** Failures the development routes ask the chunk endpoint to answer. */
   faults: ChunkFaults
+  /** Free bytes where the store writes (tests put a smaller disk here). */
+  freeSpace: () => number
 }
 
 // Several route modules (whole uploads, chunks, issue, development checks) share one store
@@ -21,7 +24,7 @@ export function uploadServices(app: FastifyInstance): UploadServices {
   if (!services) {
     const store = createFileStore(app.settings.dataDir)
     const assembler = new ChunkAssembler(store)
-    services = { store, assembler, faults: new ChunkFaults() }
+    services = { store, assembler, faults: new ChunkFaults(), freeSpace: () => freeSpaceOf(store.root) }
     byDatabase.set(app.db, services)
     const stop = startUploadSweeper(app.db, store, assembler, (error) => app.log.error({ err: error }, 'upload sweep failed'))
     app.addHook('onClose', async () => {

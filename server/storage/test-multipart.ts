@@ -132,3 +132,25 @@ export function sendLargeMultipart(upload: LargeUpload): Promise<{ status: numbe
     pump()
   })
 }
+
+/** Sends a prepared body through a real socket (a fresh connection); answers the reply. */
+export function postOverSocket(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  payload: Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { port, host: '127.0.0.1', method: 'POST', path, agent: false, headers: { ...headers, 'content-length': String(payload.length) } },
+      (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (piece) => (text += piece))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+      },
+    )
+    request.on('error', reject)
+    request.end(payload)
+  })
+}

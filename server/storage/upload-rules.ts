@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify'
-import fastifyMultipart from '@fastify/multipart'
 import type { Readable } from 'node:stream'
 import { ServiceError } from '../envelope'
 
@@ -13,13 +11,6 @@ export const MAX_NAME_LENGTH = 255
 
 export const WHOLE_FILE_TOO_LARGE_MESSAGE = '文件大小不能超过200MB'
 export const TYPE_MESSAGE = '存证类型错误'
-
-/** Registers multipart parsing in this plugin's scope unless an outer scope already did. */
-export async function ensureMultipart(app: FastifyInstance): Promise<void> {
-  if (!app.hasContentTypeParser('multipart/form-data')) {
-    await app.register(fastifyMultipart, { throwFileSizeLimit: false })
-  }
-}
 
 /** A whole number from a JSON value or a form/header text; null when it is not one. */
 export function readInteger(value: unknown): number | null {

@@ -126,8 +126,9 @@ describe('whole-file upload, estimate and issue', () => {
 
 describe('issue refusals', () => {
   it('refuses an unverified user even with a valid request', async () => {
+    // Uploaded while verified; the verification is gone by the time of the issue.
+    const { data } = await uploadWhole(signIn('13800000010', 100).token, fileOf(100, 1))
     const { token } = signIn('13800000010', 100, 0)
-    const { data } = await uploadWhole(token, fileOf(100, 1))
     expect((await post(token, '/app/on-chain/issueFile', issueBody(data.sha256Array))).body).toMatchObject({ code: -1, message: '请完成实名认证' })
     expect((await post(token, '/app/on-chain/issueText', { name: 'a', data: 'b', type: 3, keepFlag: 1 })).body.message).toBe('请完成实名认证')
   })

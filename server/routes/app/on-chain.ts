@@ -9,15 +9,15 @@ import { issueRecord, priceHeldFiles, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput,
 import { priceOf } from '../../repos/tariff'
 import { findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
-import { receiveToTemp } from '../../storage/file-store'
+import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
 import { uploadDuration } from '../../storage/media-duration'
+import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { assertMayUpload, assertRoomForUpload } from '../../storage/upload-quota'
 import { releaseDigests } from '../../storage/retention'
 import {
   cleanFileName,
   cleanMime,
   declaredLength,
-  drain,
-  ensureMultipart,
   MULTIPART_OVERHEAD,
   readContentType,
   readInteger,
@@ -27,6 +27,12 @@ import {
 
 export const MAX_FILES_PER_RECORD = 9
 const SHA256_HEX = /^[0-9a-f]{64}$/
+const WHOLE_FILE_FORM: MultipartLimits = {
+  fileSize: WHOLE_FILE_LIMIT,
+  fields: 10,
+  fieldSize: 1024,
+  bodySize: WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD,
+}
 
 export interface UploadFilesReply {
   /** The stored file's SHA-256: the upload identifier. */
@@ -124,8 +130,9 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 export default (async (app) => {
-  await ensureMultipart(app)
+  acceptMultipart(app)
   const { store } = uploadServices(app)
+  const limits = app.settings.uploads
 
   app.post('/on-chain/uploadFiles', async (request): Promise<Envelope<UploadFilesReply>> => {
     const userId = requireUserId(request)
@@ -133,35 +140,38 @@ export default (async (app) => {
     // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+    assertMayUpload(app.db, userId)
 
-    const part = await request.file({ limits: { fileSize: WHOLE_FILE_LIMIT, files: 1, fields: 10 } })
-    if (!part) throw new ServiceError('请选择上传文件')
-    if (part.fieldname !== 'files') {
-      await drain(part.file)
-      throw new ServiceError('请选择上传文件')
-    }
-    const received = await receiveToTemp(store, part.file, () => part.file.truncated)
+    let received: ReceivedFile | null = null
     try {
-      if (received.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
-      if (received.size === 0) throw new ServiceError('文件内容为空')
-      const duration = await uploadDuration(received.path, type, findStoredFile(app.db, received.sha256)?.durationMs)
-      const gas = priceOf(type, [{ size: received.size, duration }])
+      const content = await readMultipart(request, {
+        limits: WHOLE_FILE_FORM,
+        fileField: 'files',
+        async onFile(file) {
+          received = await receiveToTemp(store, file.stream, file.truncated)
+          return { file: received, name: cleanFileName(file.fileName), mime: cleanMime(file.mime) }
+        },
+      })
+      if (!content.file) throw new ServiceError('请选择上传文件')
+      const { file, name, mime } = content.file
+      if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+      if (file.size === 0) throw new ServiceError('文件内容为空')
+      const duration = await uploadDuration(file.path, type, findStoredFile(app.db, file.sha256)?.durationMs)
+      const gas = priceOf(type, [{ size: file.size, duration }])
       const now = Date.now()
-      // Rename and record in one synchronous step: a sweep can never see the bytes unclaimed.
-      store.commit(received.path, received.sha256)
+      // Check, rename and record in one synchronous step: a sweep can never see the bytes unclaimed,
+      // and concurrent uploads of one user cannot all pass the limit.
+      assertRoomForUpload(app.db, limits, userId, file.size, now, file.sha256)
+      store.commit(file.path, file.sha256)
       saveStoredFile(
         app.db,
-        { digest: received.sha256, md5: received.md5, size: received.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
+        { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
         now,
       )
-      savePendingUpload(
-        app.db,
-        { userId, digest: received.sha256, type, fileName: cleanFileName(part.filename), mime: cleanMime(part.mimetype) },
-        now,
-      )
-      return ok({ sha256Array: [received.sha256], gasUsedArray: [gas] })
+      savePendingUpload(app.db, { userId, digest: file.sha256, type, fileName: name, mime }, now)
+      return ok({ sha256Array: [file.sha256], gasUsedArray: [gas] })
     } finally {
-      rmSync(received.path, { force: true })
+      if (received) rmSync((received as ReceivedFile).path, { force: true })
     }
   })
 

@@ -5,19 +5,14 @@ import { fail, ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
 import { findRecordsByDigest } from '../../repos/records'
 import { formatLocal } from '../../time'
-import {
-  declaredLength,
-  drain,
-  ensureMultipart,
-  MULTIPART_OVERHEAD,
-  WHOLE_FILE_LIMIT,
-  WHOLE_FILE_TOO_LARGE_MESSAGE,
-} from '../../storage/upload-rules'
+import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { declaredLength, MULTIPART_OVERHEAD, WHOLE_FILE_LIMIT, WHOLE_FILE_TOO_LARGE_MESSAGE } from '../../storage/upload-rules'
 
 export const VERIFIED_MESSAGE = '验证成功'
 export const NOT_FOUND_MESSAGE = '未找到该文件的存证记录'
 export const NOT_ANCHORED_MESSAGE = '文件尚未上链，请稍后再验证'
 const NO_FILE_MESSAGE = '请选择上传文件'
+const VERIFY_FORM: MultipartLimits = { fileSize: WHOLE_FILE_LIMIT, fields: 10, fieldSize: 1024, bodySize: WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD }
 
 export interface VerifyReply {
   recordId: bigint
@@ -35,7 +30,7 @@ async function digestOf(stream: Readable): Promise<string> {
 }
 
 export default (async (app) => {
-  await ensureMultipart(app)
+  acceptMultipart(app)
 
   // Anybody may check a file, signed in or not. A verdict (found or not) is a reply that arrived,
   // so it goes out with status 200; the client reads the envelope's code.
@@ -43,14 +38,14 @@ export default (async (app) => {
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
 
-    const part = await request.file({ limits: { fileSize: WHOLE_FILE_LIMIT, files: 1, fields: 10 } })
-    if (!part) throw new ServiceError(NO_FILE_MESSAGE)
-    if (part.fieldname !== 'file') {
-      await drain(part.file)
-      throw new ServiceError(NO_FILE_MESSAGE)
-    }
-    const digest = await digestOf(part.file)
-    if (part.file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+    const content = await readMultipart(request, {
+      limits: VERIFY_FORM,
+      fileField: 'file',
+      onFile: async (file) => ({ digest: await digestOf(file.stream), truncated: file.truncated() }),
+    })
+    if (!content.file) throw new ServiceError(NO_FILE_MESSAGE)
+    if (content.file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
+    const { digest } = content.file
 
     const matches = findRecordsByDigest(app.db, digest)
     for (const match of matches) {

@@ -7,7 +7,7 @@ import { findStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 import { sweepUploads } from '../../storage/retention'
-import { fileOf, md5, mp4Of, multipart, sha256, tinyMp4 } from '../../storage/test-multipart'
+import { fileOf, md5, mp4Of, multipart, postOverSocket, sha256, tinyMp4 } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 let t: TestApp
@@ -189,6 +189,48 @@ describe('chunked upload', () => {
     expect(() => readFileSync(assembler.partPath(sessionId))).toThrow()
     // A later chunk starts a new set rather than completing the old one.
     expect((await sendChunk(token, file, 2)).data.complete).toBe(0)
+  })
+})
+
+describe('refused chunks over a real socket', () => {
+  const file = fileOf(2 * CHUNK_SIZE, 30)
+  const validFields = (chunkNum: number) => ({
+    fileIdentifier: md5(file),
+    totalSize: file.length,
+    fileName: 'clip.mp4',
+    contentType: 'video/mp4',
+    chunkNum,
+    chunkSize: CHUNK_SIZE,
+    totalChunk: 2,
+    chunkIdentifier: md5(chunkOf(file, chunkNum)),
+  })
+  const { chunkNum: _left, ...withoutChunkNum } = validFields(2)
+  const manyFields = Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`extra${i}`, 'x']))
+
+  it.each([
+    ['a malformed chunkIdentifier', { ...validFields(2), chunkIdentifier: 'not-an-md5' }, '分片标识须为32位小写十六进制MD5'],
+    ['a missing chunkNum', withoutChunkNum, '分片序号超出范围'],
+    ['a totalSize the open set does not have', { ...validFields(2), totalSize: 3 * CHUNK_SIZE, totalChunk: 3 }, '分片信息与已上传的部分不一致'],
+    ['a chunk whose MD5 differs', { ...validFields(2), chunkIdentifier: md5('other bytes') }, '分片校验失败'],
+    ['too many fields', { ...manyFields, ...validFields(2) }, '表单字段过多'],
+  ])('answers %s with a 5 MiB chunk in either order, and stays up', async (_case, fields, message) => {
+    const { token } = signIn('13800000130')
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const headers = { ...authHeaders(token), type: '2' }
+    // The set is open, so the chunk's totalSize has something to disagree with.
+    expect((await sendChunk(token, file, 1)).data.complete).toBe(0)
+
+    for (const fileFirst of [false, true]) {
+      const body = multipart(fields, { field: 'file', name: 'blob', content: chunkOf(file, 2) }, { fileFirst })
+      const reply = await postOverSocket(port, '/uploader/uploader/chunkUpload', { ...headers, ...body.headers }, body.payload)
+      expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message })
+    }
+    // Still answering, with nothing left aside; the right chunk completes the file.
+    expect(readdirSync(uploadServices(t.app).store.tmpDir)).toEqual([])
+    const body = multipart(validFields(2), { field: 'file', name: 'blob', content: chunkOf(file, 2) }, { fileFirst: true })
+    const reply = await postOverSocket(port, '/uploader/uploader/chunkUpload', { ...headers, ...body.headers }, body.payload)
+    expect(JSON.parse(reply.text)).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
   })
 })
 

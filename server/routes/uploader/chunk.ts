@@ -1,4 +1,5 @@
-import { createReadStream, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUserId } from '../../auth'
@@ -7,14 +8,21 @@ import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 import { hasChunkFields, readChunkFields, receiveChunk, type ChunkReply } from '../../storage/chunk-upload'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
-import { declaredLength, drain, ensureMultipart, MULTIPART_OVERHEAD, readContentType } from '../../storage/upload-rules'
+import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { assertMayUpload } from '../../storage/upload-quota'
+import { declaredLength, drain, MULTIPART_OVERHEAD, readContentType } from '../../storage/upload-rules'
 
 const CHUNK_TOO_LARGE_MESSAGE = '分片大小不能超过5MB'
+// One more byte than a chunk may hold, so an oversized chunk shows as too long instead of silently fitting.
+const CHUNK_LIMITS: MultipartLimits = { fileSize: CHUNK_SIZE + 1, fields: 20, fieldSize: 1024, bodySize: CHUNK_SIZE + MULTIPART_OVERHEAD }
+
+type Taken = { reply: ChunkReply } | { spooled: ReceivedFile }
 
 export default (async (app) => {
-  await ensureMultipart(app)
-  const { store, assembler, faults } = uploadServices(app)
-  const ctx = { db: app.db, store, assembler }
+  acceptMultipart(app)
+  const services = uploadServices(app)
+  const { store, faults } = services
+  const ctx = { db: app.db, store, assembler: services.assembler, limits: app.settings.uploads, freeSpace: () => services.freeSpace() }
 
   app.post('/uploader/chunkUpload', async (request, reply): Promise<Envelope<ChunkReply> | undefined> => {
     const userId = requireUserId(request)
@@ -22,15 +30,11 @@ export default (async (app) => {
     const type = readContentType(Array.isArray(typeHeader) ? typeHeader[0] : typeHeader)
     const length = declaredLength(request.headers)
     if (length !== null && length > CHUNK_SIZE + MULTIPART_OVERHEAD) throw new ServiceError(CHUNK_TOO_LARGE_MESSAGE, 413)
+    assertMayUpload(app.db, userId)
 
-    const fields: Record<string, string> = {}
-    let result: ChunkReply | null = null
-    let failure: unknown = null
-    let spooled: ReceivedFile | null = null
-    let sawFile = false
     let dropped = false
-    // One more byte than a chunk may hold, so an oversized chunk shows as too long instead of silently fitting.
-    const take = async (source: Readable, isTruncated: () => boolean): Promise<ChunkReply> => {
+    // Checks the fields before the chunk's bytes are looked at.
+    const take = async (fields: Record<string, string>, source: Readable, isTruncated: () => boolean): Promise<ChunkReply> => {
       const chunk = readChunkFields(fields)
       const fault = faults.take(chunk.fileIdentifier, chunk.chunkNum)
       if (fault) {
@@ -40,50 +44,38 @@ export default (async (app) => {
       }
       return await receiveChunk(ctx, userId, type, chunk, source, isTruncated)
     }
-    const parts = request.parts({ limits: { fileSize: CHUNK_SIZE + 1, files: 1, fields: 20, fieldSize: 1024 } })
+
+    let spooled: ReceivedFile | null = null
     try {
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-          continue
-        }
-        if (sawFile || part.fieldname !== 'file' || failure) {
-          await drain(part.file)
-          continue
-        }
-        sawFile = true
-        const file = part.file
-        if (!hasChunkFields(fields)) {
+      const content = await readMultipart<Taken>(request, {
+        limits: CHUNK_LIMITS,
+        fileField: 'file',
+        async onFile(file, fields) {
+          if (hasChunkFields(fields)) return { reply: await take(fields, file.stream, file.truncated) }
           // The file came before its fields: keep it aside until the fields are read.
-          spooled = await receiveToTemp(store, file, () => file.truncated)
-          continue
-        }
-        try {
-          result = await take(file, () => file.truncated)
-        } catch (error) {
-          failure = error
-          await drain(file)
-        }
+          spooled = await receiveToTemp(store, file.stream, file.truncated)
+          return { spooled }
+        },
+      })
+      if (content.file === null) throw new ServiceError('请选择上传文件')
+      if ('reply' in content.file) return ok(content.file.reply)
+      const { path, truncated } = content.file.spooled
+      // Opened before it is handed on, so a read stream never meets a file already gone.
+      const handle = await open(path, 'r')
+      const source = handle.createReadStream()
+      try {
+        return ok(await take(content.fields, source, () => truncated))
+      } finally {
+        source.destroy()
       }
-      if (!sawFile) throw new ServiceError('请选择上传文件')
-      if (spooled && !failure) {
-        const truncated = spooled.truncated
-        try {
-          result = await take(createReadStream(spooled.path), () => truncated)
-        } catch (error) {
-          failure = error
-        }
-      }
-    } finally {
-      if (spooled) rmSync(spooled.path, { force: true })
-    }
-    if (dropped) {
+    } catch (error) {
+      if (!dropped) throw error
       // A test asked for a connection that breaks without an answer.
       reply.hijack()
       request.raw.socket.destroy()
       return undefined
+    } finally {
+      if (spooled) rmSync((spooled as ReceivedFile).path, { force: true })
     }
-    if (failure) throw failure
-    return ok(result!)
   })
 }) satisfies FastifyPluginAsync

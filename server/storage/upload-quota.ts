@@ -1,0 +1,66 @@
+import { statfsSync } from 'node:fs'
+import type { Database } from '../db'
+import { ServiceError } from '../envelope'
+import { NOT_VERIFIED_MESSAGE } from '../repos/records'
+import { countOpenChunkSessions, outstandingChunkBytes, pendingBytes } from '../repos/uploads'
+import { findUserById } from '../repos/users'
+import type { UploadSettings } from '../settings'
+import { CHUNK_SIZE } from './chunk-assembler'
+
+export const DISK_FULL_MESSAGE = '服务器存储空间不足，请稍后再试'
+const INSUFFICIENT_STORAGE = 507
+
+const GIB = 1024 ** 3
+const MIB = 1024 ** 2
+
+function sizeText(bytes: number): string {
+  return bytes >= GIB ? `${Math.round((bytes / GIB) * 10) / 10}GB` : `${Math.round((bytes / MIB) * 10) / 10}MB`
+}
+
+export const pendingLimitMessage = (max: number) => `未存证的上传文件不能超过${sizeText(max)}，请先完成存证或等待其过期`
+export const chunkSetsLimitMessage = (max: number) => `同时进行的分片上传不能超过${max}个，请先完成已开始的上传`
+
+/** Free bytes for unprivileged writers on the file system holding `path`. */
+export function freeSpaceOf(path: string): number {
+  const stats = statfsSync(path)
+  return stats.bavail * stats.bsize
+}
+
+/** Only an account that may issue records may store files for them. */
+export function assertMayUpload(db: Database, userId: string): void {
+  if (findUserById(db, userId)?.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
+}
+
+/** Refuses when `bytes` more (a new upload, or a re-upload of `exceptDigest`) would pass the user's limit. */
+export function assertRoomForUpload(
+  db: Database,
+  limits: UploadSettings,
+  userId: string,
+  bytes: number,
+  now: number,
+  exceptDigest?: string,
+): void {
+  if (pendingBytes(db, userId, now, exceptDigest) + bytes > limits.pendingMaxBytes) {
+    throw new ServiceError(pendingLimitMessage(limits.pendingMaxBytes))
+  }
+}
+
+/**
+ * Checks a chunk set before it opens: the user's open sets and held bytes, then whether the
+ * disk can take what it declares on top of what every open set still has to send.
+ */
+export function assertRoomForChunkSet(
+  ctx: { db: Database; limits: UploadSettings; freeSpace: () => number },
+  userId: string,
+  totalSize: number,
+  now: number,
+): void {
+  const { db, limits } = ctx
+  if (countOpenChunkSessions(db, userId, now) >= limits.openChunkSetsMax) {
+    throw new ServiceError(chunkSetsLimitMessage(limits.openChunkSetsMax))
+  }
+  assertRoomForUpload(db, limits, userId, totalSize, now)
+  if (outstandingChunkBytes(db, CHUNK_SIZE) + totalSize > ctx.freeSpace()) {
+    throw new ServiceError(DISK_FULL_MESSAGE, INSUFFICIENT_STORAGE)
+  }
+}
