@@ -41,6 +41,15 @@ const alive = (pid: number) => {
   }
 }
 
+const CHILD_EXIT_GRACE_MS = 5000
+
+/** The pids still alive once they had the grace to exit. */
+async function gone(pids: number[]): Promise<number[]> {
+  const until = Date.now() + CHILD_EXIT_GRACE_MS
+  while (pids.some(alive) && Date.now() < until) await new Promise((done) => setTimeout(done, 50))
+  return pids.filter(alive)
+}
+
 /** A request whose body never ends: headers and part of a file, then silence. */
 function halfSent(port: number, path: string): Promise<Socket> {
   return new Promise((done) => {
@@ -90,5 +99,6 @@ it('SIGTERM stops the service and its chain node while requests are half sent', 
 
   expect(await exited).toBe(0)
   await Promise.all(closed)
-  expect(chainNodes.filter(alive)).toEqual([])
+  // Children see their parent go a moment later (the watchdog's poll, the compiler's closed pipe).
+  expect(await gone(chainNodes)).toEqual([])
 }, 90_000)
