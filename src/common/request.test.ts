@@ -4,7 +4,7 @@ import { resetPlatform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
 import { setLogSink } from './log'
 import { authHeaders, clearToken, getToken, isLoggedIn, NETWORK_FAILURE_MESSAGE, request, TOKEN_KEY } from './request'
-import { createFakePlatform, replyWith, type FakePlatform } from './test-platform'
+import { createFakePlatform, replyWith, type FakePlatform } from '../platform/testing/fake-platform'
 
 const URL = '/app/thing'
 const SESSION = { token: 'tok-123', outTime: '2999-01-01 00:00:00' }

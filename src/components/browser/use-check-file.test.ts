@@ -2,9 +2,9 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref } from 'vue'
 import { registerPlatform, resetPlatform } from '@/platform'
-import { createTestPage } from '@/platform/navigation/testing'
+import { createTestPage } from '@/platform/testing/test-page'
 import { parseUrl } from '@/platform/navigation/url'
-import type { FileUploaderHandle, PickedFile } from '@/components/file-uploader/types'
+import type { FileUploaderHandle, PickedFile } from '@/components/file-picker/types'
 import { useCheckFile } from './use-check-file'
 
 vi.mock('@/common/request', () => ({ authHeaders: () => ({ auth: 'tok', tenantId: '79719855' }) }))

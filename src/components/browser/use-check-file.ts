@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
 import { log } from '@/common/log'
 import { authHeaders } from '@/common/request'
-import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploaderProgress, PickedFile } from '@/components/file-uploader/types'
+import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploaderProgress, PickedFile } from '@/components/file-picker/types'
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/navigation/hooks'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createTestPage } from '@/platform/navigation/testing'
+import { createTestPage } from '@/platform/testing/test-page'
 
 const api = vi.hoisted(() => ({
   chainSummary: vi.fn(),
@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/common/api/browser', () => api)
 
-import { REFRESH_INTERVAL_MS, useBrowerHome } from './use-brower-home'
+import { REFRESH_INTERVAL_MS, useBrowerHome } from './use-browser-home'
 
 function blocks(count: number) {
   return Array.from({ length: count }, (_, i) => ({ blockHash: `0xb${i}`, blockHeight: 100 - i, blockTimeStamp: '', txCount: 1 }))

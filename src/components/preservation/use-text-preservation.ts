@@ -6,9 +6,9 @@ import { getLocationTag } from '@/common/tools'
 import { platform } from '@/platform'
 import { onBackPress, onShow } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
-import type { FormHandle } from './engine'
+import type { FormHandle } from '../upload-engine/engine'
 import { openLeaveQuestion, preflight } from './preflight'
-import { idText } from './reply'
+import { idText } from '../upload-engine/reply'
 
 const SOURCE = 'components/uploadFile/text-preservation'
 /** Points a text record costs; the balance must cover it before anything else is checked. */

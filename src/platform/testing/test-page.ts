@@ -1,5 +1,5 @@
-import type { PageEntry } from './definitions'
-import { PAGE_CONTEXT, PageHooks, type PageContext } from './page-context'
+import type { PageEntry } from '../navigation/definitions'
+import { PAGE_CONTEXT, PageHooks, type PageContext } from '../navigation/page-context'
 
 let nextTestPageId = 1_000_000
 

@@ -2,8 +2,8 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref } from 'vue'
 import { registerPlatform, resetPlatform } from '@/platform'
-import { createTestPage } from '@/platform/navigation/testing'
-import type { FileUploaderHandle, PickedFile } from '@/components/file-uploader/types'
+import { createTestPage } from '@/platform/testing/test-page'
+import type { FileUploaderHandle, PickedFile } from '@/components/file-picker/types'
 import { useFilesPreservation } from './use-files-preservation'
 
 const modal = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>> }))

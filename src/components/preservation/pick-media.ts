@@ -1,8 +1,8 @@
 import { log } from '@/common/log'
 import { platform } from '@/platform'
 import { MediaError } from '@/platform/media/definitions'
-import { CHUNKED_MODE, MAX_FILES } from './constants'
-import type { UploadEngine } from './engine'
+import { CHUNKED_MODE, MAX_FILES } from '../upload-engine/constants'
+import type { UploadEngine } from '../upload-engine/engine'
 import { openReadPermissionQuestion } from './preflight'
 
 /** Album images above this size are refused, the whole pick with them. */

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clearToken, TOKEN_KEY } from '@/common/request'
-import { createFakePlatform, type FakePlatform } from '@/common/test-platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake-platform'
 import { resetPlatform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
 import { useUserStore, type UserInfo } from '@/stores/user'

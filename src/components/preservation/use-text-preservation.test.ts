@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { registerPlatform, resetPlatform } from '@/platform'
-import { createTestPage } from '@/platform/navigation/testing'
+import { createTestPage } from '@/platform/testing/test-page'
 import { useTextPreservation } from './use-text-preservation'
 
 const modal = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>> }))
