@@ -81,7 +81,7 @@ test('the browser tab shows the chain and finds transactions, blocks and contrac
   await expect(topPage(page).getByText('交易详情')).toBeVisible()
   await expect(topPage(page).getByText('成功', { exact: true })).toBeVisible()
   await expect(topPage(page).getByText('数据存证')).toBeVisible()
-  await expect(topPage(page).locator('.brower-field', { hasText: '消耗积分' })).toContainText('10')
+  await expect(topPage(page).locator('.browser-field', { hasText: '消耗积分' })).toContainText('10')
   await page.goBack()
 
   await search(page, String(blockHeight))

@@ -58,7 +58,8 @@ const FILLER_GAS = 21_000n
 /** How long a record being sent is kept out of later rounds; after it, the send is repeated. */
 const SEND_LEASE_MS = 120_000
 const FEES_TTL_MS = 5_000
-const ZERO_ADDRESS_OWNER: Hex = '0x000000000000000000000000000000000000dEaD'
+/** An owner that never holds a token, so an estimate is always for a first token of a new owner. */
+const DEAD_ADDRESS: Hex = '0x000000000000000000000000000000000000dEaD'
 
 export function retryDelay(policy: RetryPolicy, attempts: number): number {
   return Math.min(policy.maxMs, policy.baseMs * 2 ** Math.max(0, attempts - 1))
@@ -380,7 +381,7 @@ export class AnchorQueue {
     let gas = this.gasByDigests.get(count)
     if (gas === undefined) {
       const digests = Array.from({ length: count }, (_, i) => `0x${(i + 1).toString(16).padStart(64, 'f')}` as Hex)
-      const data = encodeMint(ZERO_ADDRESS_OWNER, 2n ** 255n + BigInt(count), 1, digests)
+      const data = encodeMint(DEAD_ADDRESS, 2n ** 255n + BigInt(count), 1, digests)
       const estimate = BigInt(await rpc.request<Hex>('eth_estimateGas', [{ from: this.ctx.operator.address, to: this.ctx.contract, data }]))
       gas = (estimate * GAS_MARGIN_NUM) / GAS_MARGIN_DEN
       this.gasByDigests.set(count, gas)

@@ -10,7 +10,7 @@ import { useUserStore, type UserInfo } from '@/stores/user'
 export const VERIFICATION_URL = '/pages/verification/step-one'
 export const FACE_VERIFICATION_URL = '/pages/verification/step-one?face=1&finish=1'
 
-const SOURCE = 'components/uploadFile/gate'
+const SOURCE = 'components/access-gate'
 const VERIFY_CONTENT = '请先完成实名认证和人脸识别'
 
 /** A status that is present and not zero ("set"). */

@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/common/api/browser', () => api)
 
-import { REFRESH_INTERVAL_MS, useBrowerHome } from './use-browser-home'
+import { REFRESH_INTERVAL_MS, useBrowserHome } from './use-browser-home'
 
 function blocks(count: number) {
   return Array.from({ length: count }, (_, i) => ({ blockHash: `0xb${i}`, blockHeight: 100 - i, blockTimeStamp: '', txCount: 1 }))
@@ -18,8 +18,8 @@ function blocks(count: number) {
 
 function mountHome() {
   const page = createTestPage('pages/brower/index')
-  let state!: ReturnType<typeof useBrowerHome>
-  mount(defineComponent({ setup: () => ((state = useBrowerHome()), () => h('div')) }), { global: { provide: page.provide } })
+  let state!: ReturnType<typeof useBrowserHome>
+  mount(defineComponent({ setup: () => ((state = useBrowserHome()), () => h('div')) }), { global: { provide: page.provide } })
   return { page, state: () => state }
 }
 

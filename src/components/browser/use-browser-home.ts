@@ -10,7 +10,7 @@ const STALE_ROUND_MS = 15000
 const isOk = (code: unknown) => Number(code) === 0
 
 /** The browser home's data: refreshed every 5 s while shown, one cycle at a time. */
-export function useBrowerHome() {
+export function useBrowserHome() {
   const summary = ref<ChainSummary>({ blockCount: 0, txCount: 0 })
   const newestBlocks = shallowRef<BlockRow[]>([])
   const blocks = shallowRef<BlockRow[]>([])

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { onShow } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
 
-const SOURCE = 'pages/brower/check-file'
+const SOURCE = 'components/browser/check-file'
 export const VERIFY_PATH = '/trace/verify'
 export const VERIFY_SIZE_MB = 200
 /** Result category of verification on the result pages. */

@@ -10,7 +10,7 @@ export const IMAGE_SIZE_LIMIT = 209715200
 /** Videos longer than this many seconds are refused. */
 export const VIDEO_DURATION_LIMIT = 7201
 
-const SOURCE = 'components/uploadFile/pick-media'
+const SOURCE = 'components/preservation/pick-media'
 
 function pickFailed(error: unknown): void {
   platform.ui.hideLoading()

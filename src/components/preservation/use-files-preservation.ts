@@ -17,7 +17,7 @@ import type { FormHandle } from '../upload-engine/engine'
 import { openLeaveQuestion, preflight } from './preflight'
 import { idText, readEnvelope } from '../upload-engine/reply'
 
-const SOURCE = 'components/uploadFile/files-preservation'
+const SOURCE = 'components/preservation/files'
 const FILE_TYPE = 4
 export const DOCUMENT_FORMATS = 'pdf,xls,txt,ppt,pptx,doc,xlsx,docx'
 export const DOCUMENT_SIZE_MB = 20

@@ -10,7 +10,7 @@ import type { FormHandle } from '../upload-engine/engine'
 import { openLeaveQuestion, preflight } from './preflight'
 import { idText } from '../upload-engine/reply'
 
-const SOURCE = 'components/uploadFile/text-preservation'
+const SOURCE = 'components/preservation/text'
 /** Points a text record costs; the balance must cover it before anything else is checked. */
 export const TEXT_COST = 10
 

@@ -24,7 +24,7 @@ interface ChunkFileInfo {
 
 type ChunkOutcome = { ok: true; envelope: UploadEnvelope } | { ok: false; failure: UploadFailure }
 
-const SOURCE = 'components/uploadFile'
+const SOURCE = 'components/upload-engine'
 
 /**
  * Chunked upload of one file: MD5 of the whole file, split into chunk files, then the

@@ -14,7 +14,7 @@ import { CHUNKED_MODE, CHUNK_THRESHOLD, DEFAULT_SCRATCH_DIRECTORY, MAX_FILES, TE
 import { UploadAborted, UploadFailure } from './failure'
 import { uploadWholeFile, type TransferContext } from './whole-upload'
 
-const SOURCE = 'components/uploadFile'
+const SOURCE = 'components/upload-engine'
 
 /** A file handed to the engine by a page. */
 export interface UploadRecord {
