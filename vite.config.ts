@@ -3,13 +3,13 @@ import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': `${import.meta.dirname}/src` } },
+  resolve: { alias: { '@': `${import.meta.dirname}/src`, '@contract': `${import.meta.dirname}/contract` } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   test: {
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'client', include: ['src/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
         extends: true,

@@ -22,6 +22,7 @@ import type { SignerPool } from './signer-pool'
 import { readFees, signTx, txRequest, type FeeParams, type TxFields } from './transactions'
 import type { ChainLog } from './log'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 export interface RetryPolicy {
   /** Delay after the first failure; doubled after each further one. */
@@ -168,7 +169,7 @@ export class AnchorQueue {
       if (batch === null) return
       if (batch.length > 0) {
         const sending: Promise<void> = this.send(rpc, batch)
-          .catch((error: unknown) => this.ctx.log.error(`anchor send failed: ${message(error)}`))
+          .catch((error: unknown) => this.ctx.log.error(`anchor send failed: ${errorText(error)}`))
           .finally(() => {
             this.inFlight.delete(sending)
             // A failed send set its records' next attempt; wake up for it.
@@ -314,13 +315,13 @@ export class AnchorQueue {
         }
       })
     } catch (error) {
-      this.ctx.log.warn(`nonces ${nonces.join(', ')} left unused: ${message(error)}`)
+      this.ctx.log.warn(`nonces ${nonces.join(', ')} left unused: ${errorText(error)}`)
       for (const nonce of nonces) this.nonces.release(nonce)
     }
   }
 
   private failRound(anchors: QueuedAnchor[], error: unknown, signed: boolean): void {
-    const text = error instanceof RpcUnavailableError ? error.message : `anchoring failed: ${message(error)}`
+    const text = error instanceof RpcUnavailableError ? error.message : `anchoring failed: ${errorText(error)}`
     const { db } = this.ctx
     db.transaction(() => {
       // A signed transaction is kept and re-sent as it is: same nonce, same hash.
@@ -390,6 +391,3 @@ export class AnchorQueue {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}

@@ -1,25 +1,19 @@
 // The access gate: whether a tap on a protected entry opens its page, asks the user to sign
 // in, or asks for real-name or face verification.
 import { computed, type ComputedRef } from 'vue'
-import { log } from '@/common/log'
 import { uModal } from '@/common/modal'
 import { isLoggedIn, SIGN_IN_URL } from '@/common/request'
-import { platform } from '@/platform'
 import { useUserStore, type UserInfo } from '@/stores/user'
+import { navigate } from '@/common/navigate'
 
 export const VERIFICATION_URL = '/pages/verification/step-one'
 export const FACE_VERIFICATION_URL = '/pages/verification/step-one?face=1&finish=1'
 
-const SOURCE = 'components/access-gate'
 const VERIFY_CONTENT = '请先完成实名认证和人脸识别'
 
 /** A status that is present and not zero ("set"). */
 function isSet(status: unknown): boolean {
   return status !== undefined && status !== null && status !== '' && status !== 0 && status !== '0'
-}
-
-function go(step: Promise<void>): void {
-  step.catch((error: unknown) => log.error(SOURCE, 'navigation failed', error))
 }
 
 function currentUserInfo(): UserInfo {
@@ -35,7 +29,7 @@ export function unLoginModal(): void {
     confirmText: '前往登录',
     cancelText: '取消',
     maskClick: true,
-    confirm: () => go(platform.navigation.reLaunch({ url: SIGN_IN_URL })),
+    confirm: () => void navigate.reLaunch(SIGN_IN_URL),
   })
 }
 
@@ -50,7 +44,7 @@ export function verifyUserStatus(): void {
       confirmText: '人脸认证',
       cancelText: '取消',
       maskClick: false,
-      confirm: () => go(platform.navigation.navigateTo({ url: FACE_VERIFICATION_URL })),
+      confirm: () => void navigate.to(FACE_VERIFICATION_URL),
     })
     return
   }
@@ -60,7 +54,7 @@ export function verifyUserStatus(): void {
     confirmText: '实名认证',
     cancelText: '取消',
     maskClick: false,
-    confirm: () => go(platform.navigation.navigateTo({ url: VERIFICATION_URL })),
+    confirm: () => void navigate.to(VERIFICATION_URL),
   })
 }
 
@@ -74,7 +68,7 @@ export function navTo(url: string): void {
     verifyUserStatus()
     return
   }
-  go(platform.navigation.navigateTo({ url }))
+  void navigate.to(url)
 }
 
 export interface AccessGate {

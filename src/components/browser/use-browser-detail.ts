@@ -1,8 +1,8 @@
 import type { Ref } from 'vue'
 import type { Envelope } from '@/common/request'
-import { platform } from '@/platform'
 import { buildUrl } from '@/platform/navigation/url'
 import { useBlockStore } from '@/stores/block'
+import { navigate } from '@/common/navigate'
 
 interface DetailLoad<T> {
   /** storeBlock kind: 1 block, 2 transaction, 3 contract. */
@@ -36,5 +36,5 @@ export function loadDetail<T extends object>(load: DetailLoad<T>): void {
 }
 
 export function openTx(txHash: string | undefined): void {
-  if (txHash) void platform.navigation.navigateTo({ url: buildUrl('/pages/brower/tx-detail', { hash: txHash }) })
+  if (txHash) void navigate.to(buildUrl('/pages/brower/tx-detail', { hash: txHash }))
 }

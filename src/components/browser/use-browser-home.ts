@@ -1,13 +1,12 @@
 import { ref, shallowRef } from 'vue'
 import { blockPage, chainSummary, txPage, type BlockRow, type ChainSummary, type TxRow } from '@/common/api/browser'
 import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
+import { isOk } from '@/common/request'
 
 export const REFRESH_INTERVAL_MS = 5000
 const HOME_PAGE_SIZE = 5
 // a round still unanswered after this long no longer holds back a new one on show
 const STALE_ROUND_MS = 15000
-
-const isOk = (code: unknown) => Number(code) === 0
 
 /** The browser home's data: refreshed every 5 s while shown, one cycle at a time. */
 export function useBrowserHome() {
@@ -39,12 +38,12 @@ export function useBrowserHome() {
     if (ownCycle !== cycle) return
     roundStartedAt = 0
     const [totals, blockReply, txReply] = replies
-    if (isOk(totals.code) && totals.data) summary.value = totals.data
-    if (isOk(blockReply.code) && Array.isArray(blockReply.data?.records)) {
+    if (isOk(totals) && totals.data) summary.value = totals.data
+    if (isOk(blockReply) && Array.isArray(blockReply.data?.records)) {
       newestBlocks.value = blockReply.data.records.slice(0, 2)
       blocks.value = blockReply.data.records.slice(2)
     }
-    if (isOk(txReply.code) && Array.isArray(txReply.data?.records)) txs.value = txReply.data.records
+    if (isOk(txReply) && Array.isArray(txReply.data?.records)) txs.value = txReply.data.records
     if (visible) timer = setTimeout(() => void refresh(ownCycle), REFRESH_INTERVAL_MS)
   }
 

@@ -7,7 +7,10 @@ import { parseUrl } from '@/platform/navigation/url'
 import type { FileUploaderHandle, PickedFile } from '@/components/file-picker/types'
 import { useCheckFile } from './use-check-file'
 
-vi.mock('@/common/request', () => ({ authHeaders: () => ({ auth: 'tok', tenantId: '79719855' }) }))
+vi.mock('@/common/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/request')>()),
+  authHeaders: () => ({ auth: 'tok', tenantId: '79719855' }),
+}))
 
 const events: string[] = []
 const navigations: string[] = []

@@ -1,11 +1,12 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
 import { log } from '@/common/log'
-import { authHeaders } from '@/common/request'
+import { authHeaders, isOk } from '@/common/request'
 import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploaderProgress, PickedFile } from '@/components/file-picker/types'
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
+import { navigate } from '@/common/navigate'
 
 const SOURCE = 'components/browser/check-file'
 export const VERIFY_PATH = '/trace/verify'
@@ -26,12 +27,6 @@ function parseReply(text: string): VerifyResponse {
     log.warn(SOURCE, 'reply is not JSON')
     return {}
   }
-}
-
-/** Code 0, as a number or a decimal text. */
-function isVerified(code: unknown): boolean {
-  if (typeof code === 'number') return code === 0
-  return typeof code === 'string' && /^\s*0+\s*$/.test(code)
 }
 
 function failUrl(resultText: string): string {
@@ -98,10 +93,10 @@ export function useCheckFile(picker: Ref<FileUploaderHandle | null>) {
       const url =
         end.type !== 'success'
           ? failUrl('上传失败')
-          : isVerified(reply.code)
+          : isOk(reply)
             ? buildUrl('/pages/result/success', { resultText: '验证成功', type: RESULT_TYPE })
             : failUrl(typeof reply.message === 'string' && reply.message ? reply.message : '验证失败')
-      platform.navigation.navigateTo({ url }).catch((error: unknown) => log.error(SOURCE, 'navigation failed', error))
+      void navigate.to(url)
     })
   }
 

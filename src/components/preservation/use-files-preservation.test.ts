@@ -13,7 +13,10 @@ vi.mock('@/common/modal', () => ({ uModal: { open: (o: Record<string, unknown>) 
 vi.mock('@/common/api/on-chain', () => ({ calc: api.calc, issueFile: api.issueFile }))
 vi.mock('@/common/api/gas', () => ({ fetchBalance: api.fetchBalance }))
 vi.mock('@/common/tools', () => ({ checkNetwork: async () => true, getLocationTag: async () => ({ locationInfo: '' }) }))
-vi.mock('@/common/request', () => ({ authHeaders: () => ({ auth: 't', tenantId: '79719855' }) }))
+vi.mock('@/common/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/request')>()),
+  authHeaders: () => ({ auth: 't', tenantId: '79719855' }),
+}))
 
 const toasts: string[] = []
 const loadings: string[] = []

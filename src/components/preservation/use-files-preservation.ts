@@ -3,7 +3,7 @@ import { fetchBalance } from '@/common/api/gas'
 import { issueFile } from '@/common/api/on-chain'
 import { log } from '@/common/log'
 import { uModal } from '@/common/modal'
-import { authHeaders } from '@/common/request'
+import { authHeaders, isOk } from '@/common/request'
 import { getLocationTag } from '@/common/tools'
 import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploaderProgress, PickedFile } from '@/components/file-picker/types'
 import { useCostEstimate } from '@/components/gas-content/use-cost-estimate'
@@ -120,7 +120,7 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
     }
     const envelope = readEnvelope(responseText ?? replies.get(name) ?? '')
     const digests = envelope?.data?.sha256Array
-    const cid = envelope?.code === 0 && Array.isArray(digests) ? idText(digests[0]) : null
+    const cid = isOk(envelope) && Array.isArray(digests) ? idText(digests[0]) : null
     if (!cid) {
       ui.showToast({ message: envelope?.message || `${name}上传失败`, duration: 5000 })
       return
@@ -196,7 +196,7 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
     }
     ui.hideLoading()
     loading = false
-    if (Number(reply.code) !== 0) {
+    if (!isOk(reply)) {
       ui.showToast({ message: reply.message || '上链失败', duration: 5000 })
       await openFailPage()
       return

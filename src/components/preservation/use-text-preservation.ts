@@ -2,6 +2,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { fetchBalance } from '@/common/api/gas'
 import { issueText } from '@/common/api/on-chain'
 import { log } from '@/common/log'
+import { isOk } from '@/common/request'
 import { getLocationTag } from '@/common/tools'
 import { platform } from '@/platform'
 import { onBackPress, onShow } from '@/platform/navigation/hooks'
@@ -68,7 +69,7 @@ export function useTextPreservation() {
     }
     loading = false
     ui.hideLoading()
-    if (Number(reply.code) === 0) {
+    if (isOk(reply)) {
       reset()
       await platform.navigation.navigateTo({
         url: buildUrl('/pages/result/success', { resultText: '存证成功', recordId: idText(reply.data) ?? '' }),

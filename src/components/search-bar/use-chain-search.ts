@@ -2,6 +2,7 @@ import { queryChain } from '@/common/api/browser'
 import { platform } from '@/platform'
 import { buildUrl } from '@/platform/navigation/url'
 import { useBlockStore } from '@/stores/block'
+import { navigate } from '@/common/navigate'
 
 const DETAIL_PAGES: Record<number, { path: string; key: string }> = {
   1: { path: '/pages/brower/block-detail', key: 'blockHash' },
@@ -31,7 +32,7 @@ export function useChainSearch() {
     const record = found.data
     if (!target || !record || typeof record !== 'object') return notFound()
     blockStore.setData(record, kind)
-    await platform.navigation.navigateTo({ url: buildUrl(target.path, { hash: String(record[target.key] ?? '') }) })
+    await navigate.to(buildUrl(target.path, { hash: String(record[target.key] ?? '') }))
   }
 
   async function scanAndSearch(onCode: (text: string) => Promise<void>): Promise<void> {

@@ -1,4 +1,5 @@
 import { log } from '@/common/log'
+import { isOk } from '@/common/request'
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { CHUNK_SIZE, CHUNK_UPLOAD_PATH, MAX_CHUNK_FAILURES, SPLITTER_SILENCE_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './constants'
@@ -158,6 +159,6 @@ async function sendChunk(
   }
   const envelope = readEnvelope(text)
   if (!envelope) return { ok: false, failure: new UploadFailure('') }
-  if (envelope.code === 0) return { ok: true, envelope }
+  if (isOk(envelope)) return { ok: true, envelope }
   return { ok: false, failure: new UploadFailure(envelope.message || envelope.error) }
 }

@@ -26,7 +26,8 @@ vi.mock('@/common/tools', () => ({
   checkNetwork: api.checkNetwork,
   getLocationTag: async () => ({ locationInfo: '上海', latitude: 31, longitude: 121 }),
 }))
-vi.mock('@/common/request', () => ({
+vi.mock('@/common/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/request')>()),
   authHeaders: () => ({ auth: 'token-1', tenantId: '79719855' }),
   isLoggedIn: () => true,
 }))

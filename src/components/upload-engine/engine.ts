@@ -3,7 +3,7 @@ import { fetchBalance } from '@/common/api/gas'
 import { issueFile } from '@/common/api/on-chain'
 import { log } from '@/common/log'
 import { uModal } from '@/common/modal'
-import { authHeaders, isLoggedIn } from '@/common/request'
+import { authHeaders, isLoggedIn, isOk } from '@/common/request'
 import { checkNetwork, getLocationTag } from '@/common/tools'
 import { useCostEstimate } from '@/components/gas-content/use-cost-estimate'
 import { platform } from '@/platform'
@@ -236,7 +236,7 @@ export function createUploadEngine(options: EngineOptions = {}) {
       submitting = false
       ui.hideLoading()
       const recordId = reply.data === null || reply.data === undefined ? '' : String(reply.data)
-      if (Number(reply.code) === 0) {
+      if (isOk(reply)) {
         uploadProgress.value = 100
         reset()
         await platform.navigation.navigateTo({

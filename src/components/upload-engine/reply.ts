@@ -1,7 +1,8 @@
 import { parseJson } from '@/common/json'
 
 export interface UploadEnvelope {
-  code: number
+  /** As sent: a number or numeric text; read it with `isOk`. */
+  code: unknown
   message: string
   error: string
   data: Record<string, unknown> | null
@@ -22,7 +23,7 @@ export function readEnvelope(text: string): UploadEnvelope | null {
   const record = parsed as Record<string, unknown>
   const data = record.data
   return {
-    code: Number(record.code),
+    code: record.code,
     message: typeof record.message === 'string' ? record.message : '',
     error: typeof record.error === 'string' ? record.error : '',
     data: data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null,

@@ -1,5 +1,6 @@
 import type { FilesPlugin } from '@/platform/files/definitions'
 import { UploadAborted, UploadFailure } from './failure'
+import { errorText } from '@contract/error-text'
 
 export interface SplitFileOptions {
   path: string
@@ -45,7 +46,7 @@ export function splitFile(files: FilesPlugin, options: SplitFileOptions): Promis
         },
       )
     } catch (error) {
-      settle(() => reject(new UploadFailure(error instanceof Error ? error.message : String(error))))
+      settle(() => reject(new UploadFailure(errorText(error))))
     }
   })
 }

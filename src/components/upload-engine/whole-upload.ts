@@ -1,3 +1,4 @@
+import { isOk } from '@/common/request'
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { TEXT_UPLOAD_ERROR, TEXT_UPLOAD_TIMEOUT, UPLOAD_REQUEST_TIMEOUT_MS, WHOLE_UPLOAD_PATH } from './constants'
@@ -38,7 +39,7 @@ export async function uploadWholeFile(path: string, context: TransferContext): P
   }
   const digests = envelope.data?.sha256Array
   const cid = Array.isArray(digests) ? idText(digests[0]) : null
-  if (envelope.code === 0 && cid) return cid
+  if (isOk(envelope) && cid) return cid
   platform.ui.hideLoading()
   throw new UploadFailure(envelope.message || envelope.error)
 }
