@@ -89,3 +89,10 @@ export const SMS_CODE_TYPE = {
   realName: 13,
 } as const
 export type SmsCodeType = (typeof SMS_CODE_TYPE)[keyof typeof SMS_CODE_TYPE]
+
+/** `type` of a chain search result: what the searched text turned out to be. */
+export const SEARCH_RESULT_KIND = {
+  block: 1,
+  transaction: 2,
+  contract: 3,
+} as const

@@ -3,7 +3,8 @@ import { ServiceError } from '../envelope'
 import { jsonId } from '../ids'
 import { openSession } from '../repos/sessions'
 import { createUser, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
-import { CODE_TYPE, isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
+import { SMS_CODE_TYPE } from '../../contract/codes'
+import { isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
 import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
 
 /** The `data` of a sign-in or registration reply. */
@@ -38,8 +39,8 @@ export function sendCode(ctx: ServiceContext, input: SendCodeInput, log: Fastify
   assertMaySend(db, input.mobile, { now, tz: settings.tz })
   redeemImageCode(db, { phone: input.mobile, answer: input.imageCode, now })
   const registered = findUserByPhone(db, input.mobile) !== null
-  if (input.codeType === CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
-  if (input.codeType === CODE_TYPE.login && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  if (input.codeType === SMS_CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
+  if (input.codeType === SMS_CODE_TYPE.signIn && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   const sent = createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
   if (development) {
     log.info({ phone: input.mobile, codeType: input.codeType }, `development SMS code ${sent.code}`)
@@ -50,7 +51,7 @@ export function sendCode(ctx: ServiceContext, input: SendCodeInput, log: Fastify
 }
 
 export function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): SignInReply {
-  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.login, now })
+  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.signIn, now })
   const user = findUserByPhone(ctx.db, input.phone)
   if (!user) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   return reply(ctx, user.id, user.invitation_code, now)
@@ -64,7 +65,7 @@ export function register(ctx: ServiceContext, input: CodeAnswer & { inviteCode: 
     if (!inviter) throw new ServiceError(SIGN_IN_MESSAGES.unknownInviter)
     inviterId = inviter.id
   }
-  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.register, now })
+  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.register, now })
   const user = createUser(ctx, { phone: input.phone, inviterId })
   return reply(ctx, user.id, user.invitation_code, now)
 }

@@ -18,9 +18,9 @@ import { CHUNK_SIZE, type ChunkAssembler } from './chunk-assembler'
 import type { FileStore } from './file-store'
 import { readMediaDuration } from './media-duration'
 import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain, readInteger } from './upload-rules'
+import { TIMED_CONTENT_KINDS } from '../../contract/codes'
 
 const MD5_HEX = /^[0-9a-f]{32}$/
-const TIMED_TYPES = new Set([2, 5, 6, 8])
 
 export const CHUNK_FIELDS = ['fileIdentifier', 'chunkIdentifier', 'chunkNum', 'chunkSize', 'totalChunk', 'totalSize'] as const
 
@@ -170,7 +170,7 @@ async function completeSession(ctx: ChunkContext, session: ChunkSession): Promis
     }
     const known = findStoredFile(db, file.sha256)
     const duration =
-      known?.durationMs != null ? known.durationMs / 1000 : TIMED_TYPES.has(session.type) ? await readMediaDuration(file.path) : null
+      known?.durationMs != null ? known.durationMs / 1000 : TIMED_CONTENT_KINDS.has(session.type) ? await readMediaDuration(file.path) : null
     const now = Date.now()
     // Rename and record in one synchronous step, as for whole uploads.
     store.commit(file.path, file.sha256)

@@ -24,11 +24,10 @@ import {
   WHOLE_FILE_LIMIT,
   WHOLE_FILE_TOO_LARGE_MESSAGE,
 } from '../../storage/upload-rules'
+import { CONTENT_KIND, TIMED_CONTENT_KINDS } from '../../../contract/codes'
 
 export const MAX_FILES_PER_RECORD = 9
 const SHA256_HEX = /^[0-9a-f]{64}$/
-/** Content types whose files are timed media (priced by duration). */
-const TIMED_TYPES = new Set([2, 5, 6, 8])
 
 export interface UploadFilesReply {
   /** The stored file's SHA-256: the upload identifier. */
@@ -98,7 +97,7 @@ function readRecordFields(fields: Record<string, unknown>) {
 export function readIssueFile(userId: string, body: unknown): IssueInput {
   const fields = objectBody(body)
   const type = readContentType(fields.type)
-  if (type === 3) throw new ServiceError('数据存证请提交文本')
+  if (type === CONTENT_KIND.text) throw new ServiceError('数据存证请提交文本')
   return {
     userId,
     type,
@@ -109,8 +108,8 @@ export function readIssueFile(userId: string, body: unknown): IssueInput {
 
 export function readIssueText(userId: string, body: unknown): IssueInput {
   const fields = objectBody(body)
-  const type = fields.type === undefined ? 3 : readContentType(fields.type)
-  if (type !== 3) throw new ServiceError('存证类型错误')
+  const type = fields.type === undefined ? CONTENT_KIND.text : readContentType(fields.type)
+  if (type !== CONTENT_KIND.text) throw new ServiceError('存证类型错误')
   const content = readText(fields.data, TEXT_RULE.max, TEXT_RULE.message, TEXT_RULE.required)
   return {
     userId,
@@ -148,7 +147,7 @@ export default (async (app) => {
       if (received.size === 0) throw new ServiceError('文件内容为空')
       const known = findStoredFile(app.db, received.sha256)
       const duration =
-        known?.durationMs != null ? known.durationMs / 1000 : TIMED_TYPES.has(type) ? await readMediaDuration(received.path) : null
+        known?.durationMs != null ? known.durationMs / 1000 : TIMED_CONTENT_KINDS.has(type) ? await readMediaDuration(received.path) : null
       const now = Date.now()
       // Rename and record in one synchronous step: a sweep can never see the bytes unclaimed.
       store.commit(received.path, received.sha256)
@@ -174,7 +173,7 @@ export default (async (app) => {
     const type = readContentType(fields.type)
     const ids = fields.uploadIds === undefined || fields.uploadIds === null ? [] : fields.uploadIds
     if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-    if (ids.length === 0) return ok(type === 3 || type === 9 ? priceOf(type, []) : 0)
+    if (ids.length === 0) return ok(type === CONTENT_KIND.text || type === CONTENT_KIND.webCapture ? priceOf(type, []) : 0)
     const digests = readDigests(ids)
     const uploads = findHeldFiles(app.db, userId, digests, Date.now())
     const items = digests.map((digest) => {

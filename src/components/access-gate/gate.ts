@@ -1,6 +1,7 @@
 // The access gate: whether a tap on a protected entry opens its page, asks the user to sign
 // in, or asks for real-name or face verification.
 import { computed, type ComputedRef } from 'vue'
+import { AUTH_STATUS } from '@contract/codes'
 import { uModal } from '@/common/modal'
 import { isLoggedIn, SIGN_IN_URL } from '@/common/request'
 import { useUserStore, type UserInfo } from '@/stores/user'
@@ -64,7 +65,7 @@ export function navTo(url: string): void {
     unLoginModal()
     return
   }
-  if (currentUserInfo().authStatus !== 1) {
+  if (currentUserInfo().authStatus !== AUTH_STATUS.verified) {
     verifyUserStatus()
     return
   }

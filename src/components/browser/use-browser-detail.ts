@@ -5,7 +5,7 @@ import { useBlockStore } from '@/stores/block'
 import { navigate } from '@/common/navigate'
 
 interface DetailLoad<T> {
-  /** storeBlock kind: 1 block, 2 transaction, 3 contract. */
+  /** storeBlock kind of this page's record. */
   kind: number
   key: keyof T & string
   hash: string

@@ -7,12 +7,12 @@ import { platform } from '@/platform'
 import { onShow } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
 import { navigate } from '@/common/navigate'
+import { RESULT_CATEGORY } from '@contract/codes'
 
 const SOURCE = 'components/browser/check-file'
 export const VERIFY_PATH = '/trace/verify'
 export const VERIFY_SIZE_MB = 200
-/** Result category of verification on the result pages. */
-const RESULT_TYPE = 1
+const RESULT_TYPE = RESULT_CATEGORY.verification
 
 interface VerifyResponse {
   code?: unknown

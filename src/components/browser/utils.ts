@@ -1,3 +1,5 @@
+import { TRANSACTION_KIND } from '@contract/codes'
+
 const SHORT_HASH_LIMIT = 12
 const MINUTE_MS = 60_000
 
@@ -17,12 +19,21 @@ export function relativeAge(time: string | number, now: number = Date.now()): st
   return `${Math.floor(minutes / 1440)}天前`
 }
 
-const TX_KIND_NAMES = ['全部', '图片存证', '视频存证', '数据存证', '文件存证', '录音取证', '录像取证', '拍照取证']
+const TX_KIND_NAMES: Record<number, string> = {
+  [TRANSACTION_KIND.all]: '全部',
+  [TRANSACTION_KIND.image]: '图片存证',
+  [TRANSACTION_KIND.video]: '视频存证',
+  [TRANSACTION_KIND.text]: '数据存证',
+  [TRANSACTION_KIND.file]: '文件存证',
+  [TRANSACTION_KIND.audioCapture]: '录音取证',
+  [TRANSACTION_KIND.videoCapture]: '录像取证',
+  [TRANSACTION_KIND.photoCapture]: '拍照取证',
+}
 
 /** Name of a transaction's evidence kind; empty for kinds without one. */
 export function txKindName(type: unknown): string {
-  const index = Number(type)
-  return Number.isInteger(index) && index >= 0 && index < TX_KIND_NAMES.length ? TX_KIND_NAMES[index] : ''
+  const kind = Number(type)
+  return Object.hasOwn(TX_KIND_NAMES, kind) ? TX_KIND_NAMES[kind] : ''
 }
 
 /** Points spent by a transaction: "0" when empty, zero or absent. */

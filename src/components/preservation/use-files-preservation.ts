@@ -16,9 +16,10 @@ import { isValidFileName } from './file-name'
 import type { FormHandle } from '../upload-engine/engine'
 import { openLeaveQuestion, preflight } from './preflight'
 import { idText, readEnvelope } from '../upload-engine/reply'
+import { CONTENT_KIND } from '@contract/codes'
 
 const SOURCE = 'components/preservation/files'
-const FILE_TYPE = 4
+const FILE_TYPE = CONTENT_KIND.file
 export const DOCUMENT_FORMATS = 'pdf,xls,txt,ppt,pptx,doc,xlsx,docx'
 export const DOCUMENT_SIZE_MB = 20
 

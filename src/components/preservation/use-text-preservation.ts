@@ -10,6 +10,7 @@ import { buildUrl } from '@/platform/navigation/url'
 import type { FormHandle } from '../upload-engine/engine'
 import { openLeaveQuestion, preflight } from './preflight'
 import { idText } from '../upload-engine/reply'
+import { CONTENT_KIND } from '@contract/codes'
 
 const SOURCE = 'components/preservation/text'
 /** Points a text record costs; the balance must cover it before anything else is checked. */
@@ -21,7 +22,7 @@ export const TEXT_RULES = {
 }
 
 function initialForm() {
-  return { name: '', data: '', remark: '', type: 3, uploadFlag: 0, keepFlag: 1 }
+  return { name: '', data: '', remark: '', type: CONTENT_KIND.text as number, uploadFlag: 0, keepFlag: 1 }
 }
 
 /** State and behaviour of the text preservation page. */

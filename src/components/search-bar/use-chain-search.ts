@@ -3,11 +3,12 @@ import { platform } from '@/platform'
 import { buildUrl } from '@/platform/navigation/url'
 import { useBlockStore } from '@/stores/block'
 import { navigate } from '@/common/navigate'
+import { SEARCH_RESULT_KIND } from '@contract/codes'
 
 const DETAIL_PAGES: Record<number, { path: string; key: string }> = {
-  1: { path: '/pages/brower/block-detail', key: 'blockHash' },
-  2: { path: '/pages/brower/tx-detail', key: 'txHash' },
-  3: { path: '/pages/brower/contract-detail', key: 'contractAddress' },
+  [SEARCH_RESULT_KIND.block]: { path: '/pages/brower/block-detail', key: 'blockHash' },
+  [SEARCH_RESULT_KIND.transaction]: { path: '/pages/brower/tx-detail', key: 'txHash' },
+  [SEARCH_RESULT_KIND.contract]: { path: '/pages/brower/contract-detail', key: 'contractAddress' },
 }
 
 function notFound(): void {

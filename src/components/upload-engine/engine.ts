@@ -13,6 +13,7 @@ import { openLeaveQuestion, preflight } from '../preservation/preflight'
 import { CHUNKED_MODE, CHUNK_THRESHOLD, DEFAULT_SCRATCH_DIRECTORY, MAX_FILES, TEXT_UPLOAD_ERROR } from './constants'
 import { UploadAborted, UploadFailure } from './failure'
 import { uploadWholeFile, type TransferContext } from './whole-upload'
+import { CONTENT_KIND, RESULT_CATEGORY } from '@contract/codes'
 
 const SOURCE = 'components/upload-engine'
 
@@ -67,7 +68,7 @@ export type UploadEngine = ReturnType<typeof createUploadEngine>
  * after another, even across calls), the cost watch and the submit.
  */
 export function createUploadEngine(options: EngineOptions = {}) {
-  const formData = reactive<UploadFormData>({ name: '', remark: '', uploadFile: '', type: 1, keepFlag: 1 })
+  const formData = reactive<UploadFormData>({ name: '', remark: '', uploadFile: '', type: CONTENT_KIND.image, keepFlag: 1 })
   const formUpload = shallowRef<FormHandle | null>(null)
   const fileList = ref<FileEntry[]>([])
   const uploadProgress = ref(0)
@@ -223,7 +224,7 @@ export function createUploadEngine(options: EngineOptions = {}) {
     ui.hideLoading()
     ui.showLoading({ message: '上传中' })
     const location = await getLocationTag()
-    const capture = Number(kind) === 3
+    const capture = Number(kind) === RESULT_CATEGORY.capture
     const category = typeof kind === 'number' ? kind : undefined
     try {
       const reply = await issueFile({
