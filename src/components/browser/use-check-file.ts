@@ -5,14 +5,13 @@ import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploa
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { onShow } from '@/platform/navigation/hooks'
-import { buildUrl } from '@/platform/navigation/url'
+import { resultUrl } from '@/pages/result/result-url'
 import { navigate } from '@/common/navigate'
 import { RESULT_CATEGORY } from '@contract/codes'
 
 const SOURCE = 'components/browser/check-file'
 export const VERIFY_PATH = '/trace/verify'
 export const VERIFY_SIZE_MB = 200
-const RESULT_TYPE = RESULT_CATEGORY.verification
 
 interface VerifyResponse {
   code?: unknown
@@ -29,8 +28,8 @@ function parseReply(text: string): VerifyResponse {
   }
 }
 
-function failUrl(resultText: string): string {
-  return buildUrl('/pages/result/fail', { btn: '重新验证', type: RESULT_TYPE, title: '验证失败', resultText })
+function failUrl(text: string): string {
+  return resultUrl({ outcome: 'fail', btn: '重新验证', category: RESULT_CATEGORY.verification, title: '验证失败', text })
 }
 
 /**
@@ -94,7 +93,7 @@ export function useCheckFile(picker: Ref<FileUploaderHandle | null>) {
         end.type !== 'success'
           ? failUrl('上传失败')
           : isOk(reply)
-            ? buildUrl('/pages/result/success', { resultText: '验证成功', type: RESULT_TYPE })
+            ? resultUrl({ outcome: 'success', text: '验证成功', category: RESULT_CATEGORY.verification })
             : failUrl(typeof reply.message === 'string' && reply.message ? reply.message : '验证失败')
       void navigate.to(url)
     })

@@ -1,24 +1,17 @@
 import { computed, nextTick, reactive, ref, shallowRef, type Ref } from 'vue'
-import { fetchBalance } from '@/common/api/gas'
 import { issueFile } from '@/common/api/on-chain'
-import { log } from '@/common/log'
-import { uModal } from '@/common/modal'
 import { authHeaders, isOk } from '@/common/request'
-import { getLocationTag } from '@/common/tools'
 import type { FileUploaderEnd, FileUploaderHandle, FileUploaderOption, FileUploaderProgress, PickedFile } from '@/components/file-picker/types'
 import { useCostEstimate } from '@/components/gas-content/use-cost-estimate'
 import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
 import { onBackPress, onShow } from '@/platform/navigation/hooks'
-import { buildUrl } from '@/platform/navigation/url'
 import { MAX_FILES, WHOLE_UPLOAD_PATH } from '../upload-engine/constants'
+import { readEnvelope, readPreservationReply } from '../upload-engine/reply'
 import { isValidFileName } from './file-name'
-import type { FormHandle } from '../upload-engine/engine'
-import { openLeaveQuestion, preflight } from './preflight'
-import { idText, readEnvelope } from '../upload-engine/reply'
+import { confirmRemoval, leaveGuard, submitPreservation, usePreservationBalance, type FormHandle } from './flow'
 import { CONTENT_KIND } from '@contract/codes'
 
-const SOURCE = 'components/preservation/files'
 const FILE_TYPE = CONTENT_KIND.file
 export const DOCUMENT_FORMATS = 'pdf,xls,txt,ppt,pptx,doc,xlsx,docx'
 export const DOCUMENT_SIZE_MB = 20
@@ -43,7 +36,7 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
   const filesName = ref<PickedFile[]>([])
   const uploadStatus = ref<Record<string, number | 'done'>>({})
   const uploadedFileList = ref<UploadedDocument[]>([])
-  const balance = ref(0)
+  const { balance, refresh: refreshBalance } = usePreservationBalance()
   const show = ref(false)
   let loading = false
   // One reply per file: replies of files uploaded one after another never mix.
@@ -62,14 +55,6 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
   })
 
   const ui = platform.ui
-
-  async function refreshBalance(): Promise<void> {
-    try {
-      balance.value = await fetchBalance()
-    } catch (error) {
-      log.warn(SOURCE, 'balance failed', error)
-    }
-  }
 
   onShow(() => {
     void refreshBalance()
@@ -120,8 +105,7 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
       return
     }
     const envelope = readEnvelope(responseText ?? replies.get(name) ?? '')
-    const digests = envelope?.data?.sha256Array
-    const cid = isOk(envelope) && Array.isArray(digests) ? idText(digests[0]) : null
+    const cid = envelope && isOk(envelope) ? readPreservationReply(envelope) : null
     if (!cid) {
       ui.showToast({ message: envelope?.message || `${name}上传失败`, duration: 5000 })
       return
@@ -138,22 +122,15 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
 
   /** Removes a listed file; the uploaded entry goes by name (names are unique on this page). */
   function remove(name: string, position: number): void {
-    uModal.open({
-      title: '是否删除该内容',
-      content: `此操作将会移除第${position + 1}个内容`,
-      confirmText: '确认删除',
-      cancelText: '取消',
-      maskClick: true,
-      confirm: () => {
-        picker.value?.clear(name)
-        replies.delete(name)
-        const { [name]: _removed, ...rest } = uploadStatus.value
-        uploadStatus.value = rest
-        uploadedFileList.value = uploadedFileList.value.filter((file) => file.name !== name)
-        formData.uploadFile = uploadedFileList.value.length > 0 ? 1 : null
-        show.value = uploadedFileList.value.length < MAX_FILES
-        if (uploadedFileList.value.length === MAX_FILES - 1) void nextTick(() => picker.value?.show())
-      },
+    confirmRemoval(position, () => {
+      picker.value?.clear(name)
+      replies.delete(name)
+      const { [name]: _removed, ...rest } = uploadStatus.value
+      uploadStatus.value = rest
+      uploadedFileList.value = uploadedFileList.value.filter((file) => file.name !== name)
+      formData.uploadFile = uploadedFileList.value.length > 0 ? 1 : null
+      show.value = uploadedFileList.value.length < MAX_FILES
+      if (uploadedFileList.value.length === MAX_FILES - 1) void nextTick(() => picker.value?.show())
     })
   }
 
@@ -169,56 +146,35 @@ export function useFilesPreservation(picker: Ref<FileUploaderHandle | null>) {
     picker.value?.clear()
   }
 
-  async function submit(): Promise<void> {
-    ui.showLoading({ message: '上传中' })
-    if (!(await preflight(prophesyGasUse.value, balance.value))) {
-      ui.hideLoading()
-      return
-    }
-    try {
-      await formUpload.value?.validate()
-    } catch {
-      ui.hideLoading()
-      return
-    }
-    loading = true
-    const form = { ...formData }
-    const sha256Array = uploadedFileList.value.map((file) => file.cid)
-    const location = await getLocationTag()
-    let reply
-    try {
-      reply = await issueFile({ uploadFlag: 1, data: null, sha256Array, type: FILE_TYPE, ...location, ...form })
-    } catch (error) {
-      // Rejected with the failure's text (the service client has toasted -1 already).
-      loading = false
-      ui.showToast({ message: typeof error === 'string' && error ? error : '上链失败', icon: 'fail', duration: 5000 })
-      await openFailPage()
-      return
-    }
-    ui.hideLoading()
-    loading = false
-    if (!isOk(reply)) {
-      ui.showToast({ message: reply.message || '上链失败', duration: 5000 })
-      await openFailPage()
-      return
-    }
-    resetAfterIssue()
-    await nextTick()
-    picker.value?.show()
-    await platform.navigation.navigateTo({
-      url: buildUrl('/pages/result/success', { resultText: '存证成功', recordId: idText(reply.data) ?? '' }),
+  function submit(): Promise<void> {
+    return submitPreservation({
+      checkingText: '上传中',
+      cost: prophesyGasUse.value,
+      balance: balance.value,
+      form: formUpload.value,
+      issue: (location) =>
+        issueFile({
+          uploadFlag: 1,
+          data: null,
+          sha256Array: uploadedFileList.value.map((file) => file.cid),
+          type: FILE_TYPE,
+          ...location,
+          ...formData,
+        }),
+      texts: { success: '存证成功', fail: '存证失败', failToast: '上链失败' },
+      failPageOnRejection: true,
+      setBusy: (busy) => {
+        loading = busy
+      },
+      onSuccess: async () => {
+        resetAfterIssue()
+        await nextTick()
+        picker.value?.show()
+      },
     })
   }
 
-  function openFailPage(): Promise<void> {
-    return platform.navigation.navigateTo({ url: buildUrl('/pages/result/fail', { resultText: '存证失败' }) })
-  }
-
-  onBackPress(() => {
-    if (!formData.uploadFile) return false
-    if (!loading) openLeaveQuestion()
-    return true
-  })
+  onBackPress(leaveGuard({ hasContent: () => Boolean(formData.uploadFile), busy: () => loading }))
 
   return {
     formUpload,

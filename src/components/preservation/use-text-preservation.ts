@@ -1,18 +1,9 @@
-import { computed, reactive, ref, shallowRef } from 'vue'
-import { fetchBalance } from '@/common/api/gas'
-import { issueText } from '@/common/api/on-chain'
-import { log } from '@/common/log'
-import { isOk } from '@/common/request'
-import { getLocationTag } from '@/common/tools'
-import { platform } from '@/platform'
-import { onBackPress, onShow } from '@/platform/navigation/hooks'
-import { buildUrl } from '@/platform/navigation/url'
-import type { FormHandle } from '../upload-engine/engine'
-import { openLeaveQuestion, preflight } from './preflight'
-import { idText } from '../upload-engine/reply'
+import { computed, reactive, shallowRef } from 'vue'
 import { CONTENT_KIND } from '@contract/codes'
+import { issueText } from '@/common/api/on-chain'
+import { onBackPress, onShow } from '@/platform/navigation/hooks'
+import { leaveGuard, submitPreservation, usePreservationBalance, type FormHandle } from './flow'
 
-const SOURCE = 'components/preservation/text'
 /** Points a text record costs; the balance must cover it before anything else is checked. */
 export const TEXT_COST = 10
 
@@ -29,63 +20,33 @@ function initialForm() {
 export function useTextPreservation() {
   const formUpload = shallowRef<FormHandle | null>(null)
   const formData = reactive(initialForm())
-  const balance = ref(0)
+  const { balance, refresh: refreshBalance } = usePreservationBalance()
   let loading = false
-  const ui = platform.ui
 
   const estimate = computed(() => (formData.data ? TEXT_COST : 0))
 
-  onShow(() => {
-    fetchBalance().then(
-      (value) => {
-        balance.value = value
-      },
-      (error: unknown) => log.warn(SOURCE, 'balance failed', error),
-    )
-  })
+  onShow(() => void refreshBalance())
 
   function reset(): void {
     Object.assign(formData, initialForm())
   }
 
-  async function submit(): Promise<void> {
-    if (!(await preflight(TEXT_COST, balance.value))) return
-    try {
-      await formUpload.value?.validate()
-    } catch {
-      return
-    }
-    const form = { ...formData }
-    loading = true
-    ui.showLoading({ message: '上传中' })
-    const location = await getLocationTag()
-    let reply
-    try {
-      reply = await issueText({ ...location, ...form })
-    } catch (error) {
-      // The service client's toast has replaced the indicator; the form stays for another try.
-      log.warn(SOURCE, 'issue failed', error)
-      loading = false
-      return
-    }
-    loading = false
-    ui.hideLoading()
-    if (isOk(reply)) {
-      reset()
-      await platform.navigation.navigateTo({
-        url: buildUrl('/pages/result/success', { resultText: '存证成功', recordId: idText(reply.data) ?? '' }),
-      })
-      return
-    }
-    ui.showToast({ message: reply.message || '上链失败', duration: 5000 })
-    await platform.navigation.navigateTo({ url: buildUrl('/pages/result/fail', { resultText: '存证失败' }) })
+  function submit(): Promise<void> {
+    return submitPreservation({
+      checkingText: null,
+      cost: TEXT_COST,
+      balance: balance.value,
+      form: formUpload.value,
+      issue: (location) => issueText({ ...location, ...formData }),
+      texts: { success: '存证成功', fail: '存证失败', failToast: '上链失败' },
+      setBusy: (busy) => {
+        loading = busy
+      },
+      onSuccess: reset,
+    })
   }
 
-  onBackPress(() => {
-    if (!formData.data) return false
-    if (!loading) openLeaveQuestion(reset)
-    return true
-  })
+  onBackPress(leaveGuard({ hasContent: () => Boolean(formData.data), busy: () => loading, reset }))
 
   return { formUpload, formData, rules: TEXT_RULES, balance, estimate, submit }
 }

@@ -154,7 +154,6 @@ async function sendChunk(
   } catch (error) {
     const failure = transportFailure(error, context.signal)
     if (failure instanceof UploadAborted) throw failure
-    platform.ui.hideLoading()
     return { ok: false, failure }
   }
   const envelope = readEnvelope(text)

@@ -6,8 +6,10 @@ import { WebFiles } from '@/platform/files/web'
 import { HttpTransportError } from '@/platform/http/definitions'
 import type { UploadOptions, UploadResult } from '@/platform/uploader/definitions'
 import type { ModalOptions } from '@/common/modal'
+import { pickAndUploadImages, pickAndUploadVideo } from '@/components/preservation/pick-media'
 import { CHUNK_SIZE } from './constants'
-import { createUploadEngine } from './engine'
+import { createUploadEngine, type UploadEngine } from './engine'
+import { UploadAborted } from './failure'
 
 const modal = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>> }))
 const api = vi.hoisted(() => ({
@@ -345,5 +347,67 @@ describe('submit', () => {
     confirmLastDialog()
     expect(engine.formData.uploadFile).toBeNull()
     expect(engine.guardBack()).toBe(false)
+  })
+})
+
+describe('dispose', () => {
+  let indicatorShown: boolean
+
+  function stopAtFirstRequest(engine: UploadEngine): void {
+    const reply = handler
+    handler = (options, blob) => {
+      if (calls.length === 1) engine.dispose()
+      // A transport honours its signal: an aborted request never resolves with a reply.
+      if (options.signal?.aborted) throw new HttpTransportError('aborted', 'aborted')
+      return reply(options, blob)
+    }
+  }
+
+  beforeEach(() => {
+    indicatorShown = false
+    registerPlatform({
+      ui: {
+        showToast: (options) => void toasts.push(options),
+        hideToast: () => undefined,
+        showLoading: () => {
+          indicatorShown = true
+        },
+        hideLoading: () => {
+          indicatorShown = false
+        },
+      },
+    })
+  })
+
+  it.each([
+    ['a whole upload', () => [pick(10, 'a.jpg'), pick(10, 'b.jpg')], pickAndUploadImages],
+    ['a chunked upload', () => [pick(12 * CHUNK_SIZE, 'v.mp4')], pickAndUploadVideo],
+  ] as const)('during %s sends nothing after it and leaves no indicator shown', async (_label, listed, pickAndUpload) => {
+    const picked = listed().map((file) => ({ ...file, type: 'video/mp4', duration: 5 }))
+    registerPlatform({
+      media: {
+        chooseImages: async () => ({ files: picked }),
+        chooseVideo: async () => picked[0],
+      } as never,
+    })
+    const engine = createUploadEngine()
+    handler = (options) => (options.name === 'files' ? whole('cid') : ok({ complete: 0 }))
+    stopAtFirstRequest(engine)
+    await pickAndUpload(engine)
+    await flush()
+    expect(calls).toHaveLength(1)
+    expect(engine.fileList.value).toEqual([])
+    expect(toasts).toEqual([])
+    expect(indicatorShown).toBe(false)
+  })
+
+  it('stops a splitter upload too', async () => {
+    const engine = createUploadEngine()
+    handler = () => ok({ complete: 0 })
+    stopAtFirstRequest(engine)
+    await expect(engine.spliterUploadFile(pick(12 * CHUNK_SIZE, 'v.mp4').path)).rejects.toBeInstanceOf(UploadAborted)
+    await flush()
+    expect(calls).toHaveLength(1)
+    expect(indicatorShown).toBe(false)
   })
 })

@@ -1,19 +1,24 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { fetchBalance } from '@/common/api/gas'
+import { CONTENT_KIND, RESULT_CATEGORY } from '@contract/codes'
 import { issueFile } from '@/common/api/on-chain'
 import { log } from '@/common/log'
-import { uModal } from '@/common/modal'
-import { authHeaders, isLoggedIn, isOk } from '@/common/request'
-import { checkNetwork, getLocationTag } from '@/common/tools'
+import { authHeaders, isLoggedIn } from '@/common/request'
+import { checkNetwork } from '@/common/tools'
 import { useCostEstimate } from '@/components/gas-content/use-cost-estimate'
+import {
+  confirmRemoval,
+  leaveGuard,
+  submitPreservation,
+  usePreservationBalance,
+  type FormHandle,
+} from '@/components/preservation/flow'
+import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
-import { buildUrl } from '@/platform/navigation/url'
 import { uploadChunked } from './chunk-upload'
-import { openLeaveQuestion, preflight } from '../preservation/preflight'
-import { CHUNKED_MODE, CHUNK_THRESHOLD, DEFAULT_SCRATCH_DIRECTORY, MAX_FILES, TEXT_UPLOAD_ERROR } from './constants'
+import { CHUNKED_MODE, CHUNK_THRESHOLD, DEFAULT_SCRATCH_DIRECTORY, MAX_FILES, TEXT_UPLOAD_ERROR, WHOLE_UPLOAD_PATH } from './constants'
 import { UploadAborted, UploadFailure } from './failure'
-import { uploadWholeFile, type TransferContext } from './whole-upload'
-import { CONTENT_KIND, RESULT_CATEGORY } from '@contract/codes'
+import { readPreservationReply, type UploadEnvelope } from './reply'
+import { uploadWholeFile, type TransferContext, type WholeUploadTarget } from './whole-upload'
 
 const SOURCE = 'components/upload-engine'
 
@@ -47,10 +52,7 @@ export interface UploadFormData {
   keepFlag: number
 }
 
-/** The page's form validator (Vant's form instance); rejects when a rule fails. */
-export interface FormHandle {
-  validate(): Promise<void>
-}
+export type { FormHandle }
 
 export const UPLOAD_RULES = {
   uploadFile: [{ required: true, message: '请上传内容' }],
@@ -59,6 +61,16 @@ export const UPLOAD_RULES = {
 export interface EngineOptions {
   /** Runs when the engine wants the scratch directory; default: the platform's resource root. */
   resolveScratchDirectory?: () => Promise<string>
+  /** Where whole files go and under which field; default: the preservation upload. */
+  wholeUpload?: WholeUploadTarget
+  /** Headers of every upload besides the session's, read at each request; default: the form's `type` and `keepFlag`. */
+  headers?: (form: UploadFormData) => Record<string, string>
+  /** Reads a whole-file reply's upload identifier (null: the file failed); default: the first of `sha256Array`. */
+  readReply?: (envelope: UploadEnvelope) => string | null
+}
+
+function preservationHeaders(form: UploadFormData): Record<string, string> {
+  return { type: String(form.type), keepFlag: String(form.keepFlag) }
 }
 
 export type UploadEngine = ReturnType<typeof createUploadEngine>
@@ -69,10 +81,13 @@ export type UploadEngine = ReturnType<typeof createUploadEngine>
  */
 export function createUploadEngine(options: EngineOptions = {}) {
   const formData = reactive<UploadFormData>({ name: '', remark: '', uploadFile: '', type: CONTENT_KIND.image, keepFlag: 1 })
+  const wholeTarget: WholeUploadTarget = options.wholeUpload ?? { url: `${BASE_API.chain}${WHOLE_UPLOAD_PATH}`, name: 'files' }
+  const extraHeaders = options.headers ?? preservationHeaders
+  const readReply = options.readReply ?? readPreservationReply
   const formUpload = shallowRef<FormHandle | null>(null)
   const fileList = ref<FileEntry[]>([])
   const uploadProgress = ref(0)
-  const balance = ref(0)
+  const { balance, refresh: refreshBalance } = usePreservationBalance()
   const scratchDirectory = ref(DEFAULT_SCRATCH_DIRECTORY)
   let submitting = false
   let disposed = false
@@ -93,6 +108,15 @@ export function createUploadEngine(options: EngineOptions = {}) {
   // One queue per engine: a second call waits for the first batch instead of running beside it.
   let queue: Promise<void> = Promise.resolve()
   let running: { entry: FileEntry; controller: AbortController } | null = null
+  // Every transfer under way, the splitter's included: dispose() stops them all.
+  const transfers = new Set<AbortController>()
+
+  function startTransfer(): AbortController {
+    const controller = new AbortController()
+    transfers.add(controller)
+    if (disposed) controller.abort()
+    return controller
+  }
 
   function uniUploadFile(files: readonly UploadRecord[], mode = 0): Promise<void> {
     const batch = queue.then(() => runBatch(files, mode))
@@ -114,7 +138,7 @@ export function createUploadEngine(options: EngineOptions = {}) {
         coverPath: file.cover ?? '',
       })
       fileList.value.push(entry)
-      const controller = new AbortController()
+      const controller = startTransfer()
       running = { entry, controller }
       try {
         const cid = await uploadOne(file, mode, controller.signal)
@@ -128,6 +152,7 @@ export function createUploadEngine(options: EngineOptions = {}) {
         log.warn(SOURCE, 'upload failed', error)
         platform.ui.showToast({ message: failureMessage(error) })
       } finally {
+        transfers.delete(controller)
         running = null
         uploadProgress.value = 100
       }
@@ -136,7 +161,7 @@ export function createUploadEngine(options: EngineOptions = {}) {
 
   function transferContext(signal: AbortSignal): TransferContext & { scratchDirectory: string } {
     return {
-      headers: { ...authHeaders(), type: String(formData.type), keepFlag: String(formData.keepFlag) },
+      headers: { ...authHeaders(), ...extraHeaders(formData) },
       signal,
       onProgress: (percent: number) => {
         uploadProgress.value = percent
@@ -150,14 +175,19 @@ export function createUploadEngine(options: EngineOptions = {}) {
       await scratchReady
       return uploadChunked(file.path, transferContext(signal))
     }
-    return uploadWholeFile(file.path, transferContext(signal))
+    return uploadWholeFile(file.path, { ...transferContext(signal), ...wholeTarget, readReply })
   }
 
   /** Chunked upload of one path; resolves `{ path }` holding the upload identifier. */
   async function spliterUploadFile(path: string): Promise<{ path: string }> {
-    await scratchReady
-    const cid = await uploadChunked(path, transferContext(new AbortController().signal))
-    return { path: cid }
+    const controller = startTransfer()
+    try {
+      await scratchReady
+      const cid = await uploadChunked(path, transferContext(controller.signal))
+      return { path: cid }
+    } finally {
+      transfers.delete(controller)
+    }
   }
 
   function removeEntry(entry: FileEntry): void {
@@ -170,17 +200,10 @@ export function createUploadEngine(options: EngineOptions = {}) {
   function clear(index = 0, after?: () => void): void {
     const entry = fileList.value[index]
     if (!entry) return
-    uModal.open({
-      title: '是否删除该内容',
-      content: `此操作将会移除第${index + 1}个内容`,
-      confirmText: '确认删除',
-      cancelText: '取消',
-      maskClick: true,
-      confirm: () => {
-        if (running?.entry === entry) running.controller.abort()
-        removeEntry(entry)
-        after?.()
-      },
+    confirmRemoval(index, () => {
+      if (running?.entry === entry) running.controller.abort()
+      removeEntry(entry)
+      after?.()
     })
   }
 
@@ -194,80 +217,43 @@ export function createUploadEngine(options: EngineOptions = {}) {
   }
 
   async function getBalance(): Promise<void> {
-    if (!isLoggedIn()) return
-    try {
-      balance.value = await fetchBalance()
-    } catch (error) {
-      // The service client has shown the message; the balance keeps its value.
-      log.warn(SOURCE, 'balance failed', error)
-    }
+    if (isLoggedIn()) await refreshBalance()
   }
 
-  async function submit(kind: unknown = 0): Promise<void> {
-    const ui = platform.ui
-    ui.showLoading({ message: '' })
-    if (!(await preflight(gasPrice.value, balance.value))) {
-      ui.hideLoading()
-      return
-    }
-    try {
-      await formUpload.value?.validate()
-    } catch {
-      // The validator shows the rule's message at its field.
-      submitting = false
-      ui.hideLoading()
-      return
-    }
-    submitting = true
-    const form = { ...formData }
-    const sha256Array = fileList.value.flatMap((entry) => (entry.cid ? [entry.cid] : []))
-    ui.hideLoading()
-    ui.showLoading({ message: '上传中' })
-    const location = await getLocationTag()
+  /** Checks, validates and issues the record; `kind` is the result category (capture texts for 3). */
+  function submit(kind: unknown = RESULT_CATEGORY.none): Promise<void> {
     const capture = Number(kind) === RESULT_CATEGORY.capture
-    const category = typeof kind === 'number' ? kind : undefined
-    try {
-      const reply = await issueFile({
-        uploadFlag: sha256Array.length > 0 ? 1 : 0,
-        data: null,
-        sha256Array,
-        ...location,
-        ...form,
-      })
-      submitting = false
-      ui.hideLoading()
-      const recordId = reply.data === null || reply.data === undefined ? '' : String(reply.data)
-      if (isOk(reply)) {
+    return submitPreservation({
+      checkingText: '',
+      cost: gasPrice.value,
+      balance: balance.value,
+      form: formUpload.value,
+      issue: (location) => {
+        const sha256Array = fileList.value.flatMap((entry) => (entry.cid ? [entry.cid] : []))
+        return issueFile({ uploadFlag: sha256Array.length > 0 ? 1 : 0, data: null, sha256Array, ...location, ...formData })
+      },
+      texts: capture
+        ? { success: '取证成功', fail: '取证失败', failToast: '存证失败' }
+        : { success: '存证成功', fail: '存证失败', failToast: '存证失败' },
+      category: typeof kind === 'number' ? kind : undefined,
+      recordIdOnFail: true,
+      setBusy: (busy) => {
+        submitting = busy
+      },
+      onSuccess: () => {
         uploadProgress.value = 100
         reset()
-        await platform.navigation.navigateTo({
-          url: buildUrl('/pages/result/success', { resultText: capture ? '取证成功' : '存证成功', type: category, recordId }),
-        })
-      } else {
-        ui.showToast({ message: reply.message || '存证失败', duration: 5000 })
-        await platform.navigation.navigateTo({
-          url: buildUrl('/pages/result/fail', { resultText: capture ? '取证失败' : '存证失败', type: category, recordId }),
-        })
-      }
-    } catch (error) {
-      // Rejected: the service client has shown the message; the form stays for another try.
-      log.warn(SOURCE, 'issue failed', error)
-      submitting = false
-      ui.hideLoading()
-    }
+      },
+    })
   }
 
   /** The back-press guard: true holds the back. */
-  function guardBack(): boolean {
-    if (!formData.uploadFile) return false
-    if (!submitting) openLeaveQuestion(reset)
-    return true
-  }
+  const guardBack = leaveGuard({ hasContent: () => Boolean(formData.uploadFile), busy: () => submitting, reset })
 
   /** Ends the engine with its page: the running upload stops and queued files are dropped. */
   function dispose(): void {
     disposed = true
-    running?.controller.abort()
+    for (const controller of transfers) controller.abort()
   }
 
   return {

@@ -36,3 +36,9 @@ export function idText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return null
 }
+
+/** The preservation upload's reply: the stored file's digest is its upload identifier. */
+export function readPreservationReply(envelope: UploadEnvelope): string | null {
+  const digests = envelope.data?.sha256Array
+  return Array.isArray(digests) ? idText(digests[0]) : null
+}

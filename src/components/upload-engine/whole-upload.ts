@@ -1,26 +1,37 @@
 import { isOk } from '@/common/request'
-import { BASE_API } from '@/config/env'
 import { platform } from '@/platform'
-import { TEXT_UPLOAD_ERROR, TEXT_UPLOAD_TIMEOUT, UPLOAD_REQUEST_TIMEOUT_MS, WHOLE_UPLOAD_PATH } from './constants'
+import { TEXT_UPLOAD_ERROR, TEXT_UPLOAD_TIMEOUT, UPLOAD_REQUEST_TIMEOUT_MS } from './constants'
 import { UploadFailure, throwIfAborted, transportFailure } from './failure'
-import { idText, readEnvelope } from './reply'
+import { readEnvelope, type UploadEnvelope } from './reply'
 
 export interface TransferContext {
-  /** `auth`, `tenantId`, `type`, `keepFlag`. */
+  /** The session's headers and the endpoint's own (`type`, `keepFlag` for preservation). */
   headers: Record<string, string>
   signal: AbortSignal
   onProgress(percent: number): void
 }
 
-/** Whole-file multipart upload; resolves the upload identifier (first of `sha256Array`). */
-export async function uploadWholeFile(path: string, context: TransferContext): Promise<string> {
+export interface WholeUploadTarget {
+  /** Full address of the multipart endpoint. */
+  url: string
+  /** The multipart field that carries the file. */
+  name: string
+}
+
+export interface WholeUploadContext extends TransferContext, WholeUploadTarget {
+  /** The upload identifier in a success reply; null fails the file. */
+  readReply(envelope: UploadEnvelope): string | null
+}
+
+/** Whole-file multipart upload; resolves the upload identifier the reply reader finds. */
+export async function uploadWholeFile(path: string, context: WholeUploadContext): Promise<string> {
   throwIfAborted(context.signal)
   let text: string
   try {
     const reply = await platform.uploader.upload({
-      url: `${BASE_API.chain}${WHOLE_UPLOAD_PATH}`,
+      url: context.url,
       filePath: path,
-      name: 'files',
+      name: context.name,
       headers: context.headers,
       timeout: UPLOAD_REQUEST_TIMEOUT_MS,
       onProgress: ({ progress }) => context.onProgress(progress),
@@ -28,18 +39,13 @@ export async function uploadWholeFile(path: string, context: TransferContext): P
     })
     text = reply.text
   } catch (error) {
-    platform.ui.hideLoading()
     throw transportFailure(error, context.signal)
   }
+  throwIfAborted(context.signal)
   const envelope = readEnvelope(text)
-  if (!envelope) {
-    // No envelope means the request never reached the service or it broke down: the file failed.
-    platform.ui.hideLoading()
-    throw new UploadFailure(text.includes('504') ? TEXT_UPLOAD_TIMEOUT : TEXT_UPLOAD_ERROR)
-  }
-  const digests = envelope.data?.sha256Array
-  const cid = Array.isArray(digests) ? idText(digests[0]) : null
-  if (isOk(envelope) && cid) return cid
-  platform.ui.hideLoading()
+  // No envelope means the request never reached the service or it broke down: the file failed.
+  if (!envelope) throw new UploadFailure(text.includes('504') ? TEXT_UPLOAD_TIMEOUT : TEXT_UPLOAD_ERROR)
+  const cid = isOk(envelope) ? context.readReply(envelope) : null
+  if (cid) return cid
   throw new UploadFailure(envelope.message || envelope.error)
 }
