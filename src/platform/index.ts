@@ -13,7 +13,7 @@ import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
 import { createApp } from './app'
-import { WebClipboard } from './clipboard/web'
+import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
 import { WebLocation } from './location/web'
 import { WebFiles } from './files/web'
@@ -46,7 +46,7 @@ export interface Platform {
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
-  clipboard: () => new WebClipboard(),
+  clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
   location: () => new WebLocation(),
   files: () => new WebFiles(),
