@@ -40,14 +40,14 @@ function dropRemoteFontFallbacks(): PostcssPlugin {
 
 export default defineConfig({
   plugins: [vue(), clientSettings()],
-  resolve: { alias: { '@': `${import.meta.dirname}/src` } },
+  resolve: { alias: { '@': `${import.meta.dirname}/src`, '@contract': `${import.meta.dirname}/contract` } },
   css: { postcss: { plugins: [dropRemoteFontFallbacks()] } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   test: {
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'client', include: ['src/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
         extends: true,

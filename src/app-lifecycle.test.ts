@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearToken, getToken, TOKEN_KEY } from '@/common/request'
-import { createFakePlatform, replyWith, type FakePlatform } from '@/common/test-platform'
+import { createFakePlatform, replyWith, type FakePlatform } from '@/platform/testing/fake-platform'
 import { resetPlatform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
 import { useSystemStore } from '@/stores/system'

@@ -3,7 +3,7 @@ import { queryAppVersion } from '@/common/api/system'
 import { refreshToken } from '@/common/api/user'
 import { installE2eHooks } from '@/common/e2e-hooks'
 import { log } from '@/common/log'
-import { isLoggedIn, parseOutTime, readSessionRecord, writeSessionRecord } from '@/common/request'
+import { isLoggedIn, isOk, parseOutTime, readSessionRecord, writeSessionRecord } from '@/common/request'
 import { platform } from '@/platform'
 import { useSystemStore } from '@/stores/system'
 
@@ -48,7 +48,7 @@ export function formatLocalDateTime(date: Date): string {
 
 async function refreshSession(token: unknown): Promise<void> {
   const reply = await refreshToken()
-  if (reply.code !== 0 && reply.code !== '0') return
+  if (!isOk(reply)) return
   // A sign-out or a new sign-in while the call was out has its own record: leave it alone.
   const record = readSessionRecord()
   if (!record || record.token !== token) return

@@ -22,6 +22,7 @@ import type { SignerPool } from './signer-pool'
 import { readFees, signTx, txRequest, type FeeParams, type TxFields } from './transactions'
 import type { ChainLog } from './log'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 export interface RetryPolicy {
   /** Delay after the first failure; doubled after each further one. */
@@ -58,7 +59,8 @@ const FILLER_GAS = 21_000n
 /** How long a record being sent is kept out of later rounds; after it, the send is repeated. */
 const SEND_LEASE_MS = 120_000
 const FEES_TTL_MS = 5_000
-const ZERO_ADDRESS_OWNER: Hex = '0x000000000000000000000000000000000000dEaD'
+/** An owner that never holds a token, so an estimate is always for a first token of a new owner. */
+const DEAD_ADDRESS: Hex = '0x000000000000000000000000000000000000dEaD'
 
 export function retryDelay(policy: RetryPolicy, attempts: number): number {
   return Math.min(policy.maxMs, policy.baseMs * 2 ** Math.max(0, attempts - 1))
@@ -167,7 +169,7 @@ export class AnchorQueue {
       if (batch === null) return
       if (batch.length > 0) {
         const sending: Promise<void> = this.send(rpc, batch)
-          .catch((error: unknown) => this.ctx.log.error(`anchor send failed: ${message(error)}`))
+          .catch((error: unknown) => this.ctx.log.error(`anchor send failed: ${errorText(error)}`))
           .finally(() => {
             this.inFlight.delete(sending)
             // A failed send set its records' next attempt; wake up for it.
@@ -313,13 +315,13 @@ export class AnchorQueue {
         }
       })
     } catch (error) {
-      this.ctx.log.warn(`nonces ${nonces.join(', ')} left unused: ${message(error)}`)
+      this.ctx.log.warn(`nonces ${nonces.join(', ')} left unused: ${errorText(error)}`)
       for (const nonce of nonces) this.nonces.release(nonce)
     }
   }
 
   private failRound(anchors: QueuedAnchor[], error: unknown, signed: boolean): void {
-    const text = error instanceof RpcUnavailableError ? error.message : `anchoring failed: ${message(error)}`
+    const text = error instanceof RpcUnavailableError ? error.message : `anchoring failed: ${errorText(error)}`
     const { db } = this.ctx
     db.transaction(() => {
       // A signed transaction is kept and re-sent as it is: same nonce, same hash.
@@ -380,7 +382,7 @@ export class AnchorQueue {
     let gas = this.gasByDigests.get(count)
     if (gas === undefined) {
       const digests = Array.from({ length: count }, (_, i) => `0x${(i + 1).toString(16).padStart(64, 'f')}` as Hex)
-      const data = encodeMint(ZERO_ADDRESS_OWNER, 2n ** 255n + BigInt(count), 1, digests)
+      const data = encodeMint(DEAD_ADDRESS, 2n ** 255n + BigInt(count), 1, digests)
       const estimate = BigInt(await rpc.request<Hex>('eth_estimateGas', [{ from: this.ctx.operator.address, to: this.ctx.contract, data }]))
       gas = (estimate * GAS_MARGIN_NUM) / GAS_MARGIN_DEN
       this.gasByDigests.set(count, gas)
@@ -389,6 +391,3 @@ export class AnchorQueue {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}

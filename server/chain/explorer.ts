@@ -2,6 +2,7 @@
 import type { Database } from '../db'
 import { formatLocal } from '../time'
 import type { BlockRow } from './ledger-store'
+import { SEARCH_RESULT_KIND } from '../../contract/codes'
 
 export interface BlockListRow {
   blockHash: string
@@ -57,7 +58,10 @@ export interface ContractRecord {
   txs: TxBrief[]
 }
 
-export type SearchResult = { type: 1; data: BlockRecord } | { type: 2; data: TxRecord } | { type: 3; data: ContractRecord }
+export type SearchResult =
+  | { type: typeof SEARCH_RESULT_KIND.block; data: BlockRecord }
+  | { type: typeof SEARCH_RESULT_KIND.transaction; data: TxRecord }
+  | { type: typeof SEARCH_RESULT_KIND.contract; data: ContractRecord }
 
 export interface Page<T> {
   records: T[]
@@ -215,17 +219,17 @@ export class Explorer {
     const text = param.trim().toLowerCase()
     if (HEIGHT.test(text)) {
       const block = this.blockAtHeight(Number(text))
-      return block ? { type: 1, data: block } : null
+      return block ? { type: SEARCH_RESULT_KIND.block, data: block } : null
     }
     if (HASH.test(text)) {
       const block = this.blockByHash(text)
-      if (block) return { type: 1, data: block }
+      if (block) return { type: SEARCH_RESULT_KIND.block, data: block }
       const tx = this.tx(text)
-      return tx ? { type: 2, data: tx } : null
+      return tx ? { type: SEARCH_RESULT_KIND.transaction, data: tx } : null
     }
     if (ADDRESS.test(text)) {
       const contract = this.contract(text)
-      return contract ? { type: 3, data: contract } : null
+      return contract ? { type: SEARCH_RESULT_KIND.contract, data: contract } : null
     }
     return null
   }

@@ -18,6 +18,7 @@ import { alignNodeClock, ChainReplayError, replayJournal } from './replay'
 import { createRpc, type Rpc } from './rpc'
 import { readFees, signTx, type RpcBlock, type RpcReceipt } from './transactions'
 import type { ChainNetwork, ChainService, Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 export { ChainReplayError } from './replay'
 
@@ -149,7 +150,7 @@ export async function createChainService(settings: Settings, db: Database, optio
             log.error(`the embedded chain cannot be restored, anchoring is stopped until the service is restarted: ${error.message}`)
             return
           }
-          log.error(`embedded chain node restart failed: ${error instanceof Error ? error.message : String(error)}`)
+          log.error(`embedded chain node restart failed: ${errorText(error)}`)
         }
       }
       nonces = await allocateNonces(rpc, db, keys)
@@ -210,7 +211,7 @@ export async function createChainService(settings: Settings, db: Database, optio
         await queue.stop()
         await signer?.close()
         // What the node mined is journaled before the node goes away.
-        await indexer.catchUp().catch((error: unknown) => log.warn(`final indexing skipped: ${error instanceof Error ? error.message : String(error)}`))
+        await indexer.catchUp().catch((error: unknown) => log.warn(`final indexing skipped: ${errorText(error)}`))
         await indexer.stop()
         await node?.stop()
       },

@@ -11,6 +11,7 @@ import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
 import { effectiveGasPrice, isSuccess, rawFromRpc, type RpcBlock, type RpcReceipt, type RpcTransaction } from './transactions'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 export interface IndexerContext {
   db: Database
@@ -72,7 +73,7 @@ export class ChainIndexer {
       return
     }
     this.running = this.follow()
-      .catch((error: unknown) => this.warn(error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => this.warn(errorText(error)))
       .finally(() => {
         this.running = null
         if (this.again) {

@@ -1,6 +1,7 @@
 import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 /**
  * Mines a block every interval while transactions wait, and none otherwise, so the journal (and
@@ -51,7 +52,7 @@ export class IntervalMiner {
   private tick(): void {
     if (this.mining || this.paused) return
     this.mining = this.mineIfWaiting()
-      .catch((error: unknown) => this.log.warn(`miner: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.log.warn(`miner: ${errorText(error)}`))
       .finally(() => {
         this.mining = null
       })

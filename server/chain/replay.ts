@@ -6,6 +6,7 @@ import { journalHeight, readJournal, type JournalBlock } from './ledger-store'
 import type { Rpc } from './rpc'
 import type { RpcBlock } from './transactions'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 export class ChainReplayError extends Error {
   constructor(message: string) {
@@ -72,7 +73,7 @@ async function replayBlock(rpc: Rpc, block: JournalBlock): Promise<void> {
     // Several senders: the pool keeps arrival order, so send one by one in block order.
     for (const raw of raws) {
       await rpc.request('eth_sendRawTransaction', [raw]).catch((error: unknown) => {
-        throw new ChainReplayError(`block ${block.height}: the node refused a journaled transaction: ${error instanceof Error ? error.message : String(error)}`)
+        throw new ChainReplayError(`block ${block.height}: the node refused a journaled transaction: ${errorText(error)}`)
       })
     }
   }

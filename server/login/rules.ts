@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { SMS_CODE_TYPE, type SmsCodeType } from '../../contract/codes'
 
 /** Life of an image code and of an SMS code. */
 export const IMAGE_CODE_TTL_MS = 5 * 60 * 1000
@@ -16,9 +17,8 @@ export const SMS_DAILY_LIMIT = 10
 export const SMS_CODE_LENGTH = 6
 
 /** What an SMS code is for; a code only opens the action of its own type. */
-export const CODE_TYPE = { register: 1, login: 8, realName: 13 } as const
-export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE]
-const CODE_TYPES: readonly number[] = Object.values(CODE_TYPE)
+export type CodeType = SmsCodeType
+const CODE_TYPES: readonly number[] = Object.values(SMS_CODE_TYPE)
 
 export function isCodeType(value: unknown): value is CodeType {
   return typeof value === 'number' && CODE_TYPES.includes(value)

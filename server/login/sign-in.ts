@@ -4,8 +4,9 @@ import { jsonId } from '../ids'
 import { openSession } from '../repos/sessions'
 import { UnauthorizedError } from '../auth'
 import { createUser, findUserById, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
+import { SMS_CODE_TYPE } from '../../contract/codes'
 import { assertUnderLimit, takeLimit, type LimitedAction } from './limits'
-import { CODE_TYPE, isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
+import { isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
 import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
 
 /** The `data` of a sign-in or registration reply. */
@@ -54,11 +55,11 @@ export function sendCode(
   takeLimit(db, limit('imageAnswer'))
   assertMaySend(db, input.mobile, { now, tz: settings.tz })
   assertUnderLimit(db, limit('smsSend'))
-  if (input.codeType === CODE_TYPE.realName) assertOwnPhone(ctx, requester.userId, input.mobile)
+  if (input.codeType === SMS_CODE_TYPE.realName) assertOwnPhone(ctx, requester.userId, input.mobile)
   redeemImageCode(db, { phone: input.mobile, client: requester.client, answer: input.imageCode, now })
   const registered = findUserByPhone(db, input.mobile) !== null
-  if (input.codeType === CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
-  if (input.codeType === CODE_TYPE.login && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  if (input.codeType === SMS_CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
+  if (input.codeType === SMS_CODE_TYPE.signIn && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   takeLimit(db, limit('smsSend'))
   const sent = createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
   if (development) {
@@ -75,7 +76,7 @@ function assertOwnPhone(ctx: ServiceContext, userId: string | null, phone: strin
 }
 
 export function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): SignInReply {
-  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.login, now })
+  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.signIn, now })
   const user = findUserByPhone(ctx.db, input.phone)
   if (!user) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   return reply(ctx, user.id, user.invitation_code, now)
@@ -89,7 +90,7 @@ export function register(ctx: ServiceContext, input: CodeAnswer & { inviteCode: 
     if (!inviter) throw new ServiceError(SIGN_IN_MESSAGES.unknownInviter)
     inviterId = inviter.id
   }
-  redeemSmsCode(ctx.db, { ...input, codeType: CODE_TYPE.register, now })
+  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.register, now })
   const user = createUser(ctx, { phone: input.phone, inviterId })
   return reply(ctx, user.id, user.invitation_code, now)
 }

@@ -1,4 +1,5 @@
 // Points per content type, from the sizes and durations the service measured itself.
+import { CONTENT_KIND } from '../../contract/codes'
 
 export const PRICE_BLOCK_BYTES = 200 * 1024 * 1024
 const MINUTE = 60
@@ -14,20 +15,20 @@ const startedUnits = (amount: number, unit: number): number => Math.max(1, Math.
 /** Whole-record price for a preservation or capture of `type`, one entry per listed upload. */
 export function priceOf(type: number, items: PricedItem[]): number {
   switch (type) {
-    case 1: // image: per image
-    case 7: // photo capture: per photo
+    case CONTENT_KIND.image: // per image
+    case CONTENT_KIND.photoCapture: // per photo
       return 10 * items.length
-    case 2: // video: per started 10 minutes
+    case CONTENT_KIND.video: // per started 10 minutes
       return sum(items, (item) => 20 * lengthUnits(item, 10 * MINUTE))
-    case 3: // text
-    case 9: // web page capture
+    case CONTENT_KIND.text:
+    case CONTENT_KIND.webCapture:
       return 10
-    case 4: // file: per started 200 MB
+    case CONTENT_KIND.file: // per started 200 MB
       return sum(items, (item) => 10 * startedUnits(item.size, PRICE_BLOCK_BYTES))
-    case 5: // audio recording
+    case CONTENT_KIND.audioCapture:
       return sum(items, (item) => recordingPrice(item, 20, 25, 10, 100))
-    case 6: // camera video
-    case 8: // screen recording
+    case CONTENT_KIND.videoCapture:
+    case CONTENT_KIND.screenCapture:
       return sum(items, (item) => recordingPrice(item, 25, 25, 15, 130))
     default:
       throw new RangeError(`no tariff for content type ${type}`)

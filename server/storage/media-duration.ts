@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises'
+import { TIMED_CONTENT_KINDS } from '../../contract/codes'
 import { ServiceError } from '../envelope'
 
 // Reads a media file's duration from its container, without decoding: the movie header of
@@ -8,8 +9,6 @@ import { ServiceError } from '../envelope'
 /** The longest media any page takes: a video of 120 minutes and a second (recordings stop at 7200 s). */
 export const LONGEST_MEDIA_SECONDS = 7201
 export const MEDIA_FORMAT_MESSAGE = '文件格式不正确'
-/** Content types whose files are timed media, priced by their duration. */
-export const TIMED_TYPES: ReadonlySet<number> = new Set([2, 5, 6, 8])
 
 const MKV_EBML = 0x1a45dfa3
 const MKV_SEGMENT = 0x18538067
@@ -43,7 +42,7 @@ export async function readMediaDuration(path: string): Promise<number | null> {
  */
 export async function uploadDuration(path: string, type: number, storedMs: number | null | undefined): Promise<number | null> {
   if (storedMs != null) return checkDuration(storedMs / 1000)
-  return TIMED_TYPES.has(type) ? await readMediaDuration(path) : null
+  return TIMED_CONTENT_KINDS.has(type) ? await readMediaDuration(path) : null
 }
 
 async function readContainerDuration(path: string): Promise<number | null> {

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream'
 import { ServiceError } from '../envelope'
+import { CONTENT_KIND } from '../../contract/codes'
 
 /** File bytes of one whole-file upload. */
 export const WHOLE_FILE_LIMIT = 209_715_200
@@ -26,7 +27,7 @@ export function readInteger(value: unknown): number | null {
 /** The content type code 1 to 9 of an upload, estimate or issue. */
 export function readContentType(value: unknown): number {
   const type = readInteger(value)
-  if (type === null || type < 1 || type > 9) throw new ServiceError(TYPE_MESSAGE)
+  if (type === null || type < CONTENT_KIND.image || type > CONTENT_KIND.webCapture) throw new ServiceError(TYPE_MESSAGE)
   return type
 }
 

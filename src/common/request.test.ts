@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetPlatform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
 import { setLogSink } from './log'
-import { authHeaders, clearToken, getToken, isLoggedIn, NETWORK_FAILURE_MESSAGE, request, TOKEN_KEY } from './request'
-import { createFakePlatform, replyWith, type FakePlatform } from './test-platform'
+import { createFakePlatform, replyWith, type FakePlatform } from '@/platform/testing/fake-platform'
+import { authHeaders, clearToken, getToken, isLoggedIn, isOk, NETWORK_FAILURE_MESSAGE, request, TOKEN_KEY } from './request'
 
 const URL = '/app/thing'
 const SESSION = { token: 'tok-123', outTime: '2999-01-01 00:00:00' }
@@ -26,6 +26,28 @@ afterEach(() => {
   clearToken()
   resetPlatform()
   vi.useRealTimers()
+})
+
+describe('isOk', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [' 0 ', true],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [1, false],
+    ['-1', false],
+    [401, false],
+  ])('code %j is a success: %s', (code, expected) => {
+    expect(isOk({ code })).toBe(expected)
+  })
+
+  it('takes a missing envelope or a missing code as no success', () => {
+    expect(isOk(null)).toBe(false)
+    expect(isOk(undefined)).toBe(false)
+    expect(isOk({})).toBe(false)
+  })
 })
 
 describe('request', () => {

@@ -2,8 +2,11 @@
 import { REQUEST_TIMEOUT_MS, TENANT_ID } from '@/config/env'
 import { platform } from '@/platform'
 import { useModalStore } from '@/stores/modal'
+import { REPLY_CODE } from '@contract/codes'
+import { errorText } from '@contract/error-text'
 import { parseJson } from './json'
 import { log } from './log'
+import { navigate } from './navigate'
 
 export const TOKEN_KEY = 'storage_toekn'
 export const SIGN_IN_URL = '/pages/login/signIn'
@@ -113,8 +116,19 @@ export function authHeaders(): Record<string, string> {
   return { auth: getToken(), tenantId: TENANT_ID }
 }
 
-function sameCode(code: unknown, expected: number): boolean {
-  return code === expected || code === String(expected)
+/** Decimal text, optionally signed, with spaces around allowed (" 0 ", "-1"). */
+const NUMERIC_TEXT = /^\s*[+-]?\d+(\.\d+)?\s*$/
+
+/** Whether the reply carries `expected` as its code, as a number or as numeric text. */
+export function hasCode(envelope: { code?: unknown } | null | undefined, expected: number): boolean {
+  const code = envelope?.code
+  if (typeof code === 'number') return code === expected
+  return typeof code === 'string' && NUMERIC_TEXT.test(code) && Number(code) === expected
+}
+
+/** A success: code 0, as a number or numeric text; anything else (empty text, null, none) is not. */
+export function isOk(envelope: { code?: unknown } | null | undefined): boolean {
+  return hasCode(envelope, REPLY_CODE.ok)
 }
 
 function releaseSignInPrompt(): void {
@@ -138,7 +152,7 @@ function promptSignIn(): void {
     cancelText: '取消',
     confirm: () => {
       releaseSignInPrompt()
-      platform.navigation.reLaunch({ url: SIGN_IN_URL }).catch((error: unknown) => log.error(SOURCE, 'relaunch failed', error))
+      void navigate.reLaunch(SIGN_IN_URL)
     },
     cancel: releaseSignInPrompt,
     complete: releaseSignInPrompt,
@@ -172,7 +186,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
     })
     text = reply.text
   } catch (error) {
-    return networkFailure(options.url, error instanceof Error ? error.message : String(error))
+    return networkFailure(options.url, errorText(error))
   }
 
   let envelope: unknown
@@ -184,8 +198,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   if (!isRecord(envelope)) return networkFailure(options.url, 'the reply is not an envelope')
 
   const reply = envelope as unknown as Envelope<T>
-  if (sameCode(reply.code, 401) && !isSignInPromptUp()) promptSignIn()
-  if (sameCode(reply.code, -1)) {
+  if (hasCode(reply, REPLY_CODE.sessionExpired) && !isSignInPromptUp()) promptSignIn()
+  if (hasCode(reply, REPLY_CODE.failure)) {
     const message = typeof reply.message === 'string' ? reply.message : String(reply.message ?? '')
     platform.ui.showToast({ message, icon: 'none', duration: FAILURE_TOAST_MS })
     return Promise.reject(message)

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { wgs84ToGcj02 } from './geo'
 import { log } from './log'
+import { errorText } from '@contract/error-text'
 
 /** What every preservation and capture submit merges into its request body. */
 export interface LocationTag {
@@ -55,7 +56,7 @@ export async function getLocationTag(): Promise<LocationTag> {
     )
     point = wgs84ToGcj02(position)
   } catch (error) {
-    log.warn('common/tools', 'no position', error instanceof Error ? error.message : String(error))
+    log.warn('common/tools', 'no position', errorText(error))
     platform.ui.showToast({ message: '获取位置信息失败', icon: 'none', duration: 2000 })
     return { locationInfo: '' }
   }
@@ -74,7 +75,7 @@ export async function getLocationTag(): Promise<LocationTag> {
     }
   } catch (error) {
     // The coordinates alone still tag the evidence.
-    log.warn('common/tools', 'no address', error instanceof Error ? error.message : String(error))
+    log.warn('common/tools', 'no address', errorText(error))
   }
   return { locationInfo, latitude: point.latitude, longitude: point.longitude }
 }
@@ -90,7 +91,7 @@ export async function copyText(text: string): Promise<void> {
   try {
     await platform.clipboard.write({ string: text })
   } catch (error) {
-    log.warn('common/tools', 'copy failed', error instanceof Error ? error.message : String(error))
+    log.warn('common/tools', 'copy failed', errorText(error))
     return
   }
   platform.ui.showToast({ message: '复制成功', icon: 'success' })
@@ -121,7 +122,7 @@ export async function checkNetwork(): Promise<boolean> {
     const { networkType } = await platform.network.getStatus()
     return networkType !== '2g' && networkType !== 'none'
   } catch (error) {
-    log.warn('common/tools', 'network check failed', error instanceof Error ? error.message : String(error))
+    log.warn('common/tools', 'network check failed', errorText(error))
     return true
   }
 }

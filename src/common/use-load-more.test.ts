@@ -1,4 +1,7 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import LoadMore from '@/components/load-more/LoadMore.vue'
+import { setLogSink } from './log'
 import { useLoadMore, type LoadMorePage } from './use-load-more'
 
 interface Row {
@@ -112,5 +115,41 @@ describe('useLoadMore', () => {
     const hashes = list.rows.value.map((r) => r.hash)
     expect(new Set(hashes).size).toBe(hashes.length)
     expect(hashes).toHaveLength(19)
+  })
+})
+
+describe('a failed page', () => {
+  it('is the error state until a page arrives, and goes to the log', async () => {
+    const lines: unknown[][] = []
+    const restore = setLogSink((_level, line) => lines.push(line))
+    const failure = new Error('network')
+    let fail = true
+    const list = useLoadMore<Row>({
+      fetchPage: async (page) => {
+        if (fail) throw failure
+        return { records: rowsOf((page - 1) * 10, 10), total: 30 }
+      },
+    })
+    try {
+      await list.loadMore()
+    } finally {
+      restore()
+    }
+    expect(list.error.value).toBe(failure)
+    expect(lines).toEqual([['[warn]', 'at common/use-load-more', 'page 1 failed', failure]])
+    fail = false
+    await list.loadMore()
+    expect(list.error.value).toBeNull()
+  })
+
+  it('shows "加载失败，点击重试" in the list, and a tap asks again', async () => {
+    const control = mount(LoadMore, { props: { status: 'more', error: new Error('network') } })
+    expect(control.text()).toBe('加载失败，点击重试')
+    await control.trigger('click')
+    expect(control.emitted('load')).toHaveLength(1)
+    await control.setProps({ status: 'loading' })
+    expect(control.text()).toBe('加载中')
+    await control.setProps({ status: 'more', error: null })
+    expect(control.text()).toBe('加载更多')
   })
 })

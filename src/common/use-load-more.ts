@@ -1,4 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { log } from './log'
+
+const SOURCE = 'common/use-load-more'
 
 export type LoadMoreState = 'loading' | 'more' | 'no-more'
 
@@ -19,6 +22,8 @@ export interface UseLoadMoreOptions<T> {
 export interface UseLoadMoreReturn<T> {
   rows: ShallowRef<T[]>
   state: Ref<LoadMoreState>
+  /** Why the last page failed (a rejection, or a reply without records); null once a page arrives. */
+  error: ShallowRef<unknown>
   /** Loads the next page unless everything is shown or a page is already on its way. */
   loadMore: () => Promise<void>
   /** Empties the list; a reply still on its way for the old list is dropped. */
@@ -31,6 +36,9 @@ export const LOAD_MORE_TEXT: Record<LoadMoreState, string> = {
   'no-more': '没有更多',
 }
 
+/** What the list says after a failed page; a tap asks for it again. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试'
+
 /**
  * The app's one load-more list: a page counter raised before each request, rows appended
  * until `total` is reached. A failed page puts the counter back so the next tap asks for
@@ -40,6 +48,7 @@ export function useLoadMore<T>(options: UseLoadMoreOptions<T>): UseLoadMoreRetur
   const size = options.size ?? 10
   const rows = shallowRef<T[]>([])
   const state = ref<LoadMoreState>('loading')
+  const error = shallowRef<unknown>(null)
   let page = 0
   let generation = 0
   let busy = false
@@ -51,18 +60,22 @@ export function useLoadMore<T>(options: UseLoadMoreOptions<T>): UseLoadMoreRetur
     page += 1
     state.value = 'loading'
     let reply: LoadMorePage<T> | null = null
+    let failure: unknown = null
     try {
       reply = await options.fetchPage(page, size)
-    } catch {
-      reply = null
+    } catch (cause) {
+      failure = cause
     }
     if (listGeneration !== generation) return
     busy = false
     if (!reply || !Array.isArray(reply.records)) {
+      error.value = failure ?? new Error(`page ${page} came without records`)
+      log.warn(SOURCE, `page ${page} failed`, error.value)
       page -= 1
       state.value = 'more'
       return
     }
+    error.value = null
     rows.value = appendUnique(rows.value, reply.records, options.key)
     const total = Number(reply.total)
     const exhausted = reply.records.length === 0 || !(total > page * size)
@@ -75,9 +88,10 @@ export function useLoadMore<T>(options: UseLoadMoreOptions<T>): UseLoadMoreRetur
     page = 0
     rows.value = []
     state.value = 'loading'
+    error.value = null
   }
 
-  return { rows, state, loadMore, reset }
+  return { rows, state, error, loadMore, reset }
 }
 
 function appendUnique<T>(shown: T[], incoming: T[], key?: (row: T) => string): T[] {

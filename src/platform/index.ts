@@ -12,8 +12,8 @@ import type { NetworkPlugin } from './network/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
-import { WebApp } from './app/web'
-import { WebClipboard } from './clipboard/web'
+import { createApp } from './app'
+import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
 import { WebLocation } from './location/web'
 import { WebFiles } from './files/web'
@@ -22,8 +22,8 @@ import { WebPermissions } from './permissions/web'
 import { WebScanner } from './scanner/web'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
-import { WebNetwork } from './network/web'
-import { WebStorage } from './storage/web'
+import { createNetwork } from './network'
+import { createStorage } from './storage'
 import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
 
@@ -45,8 +45,8 @@ export interface Platform {
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
-  app: () => new WebApp(),
-  clipboard: () => new WebClipboard(),
+  app: createApp,
+  clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
   location: () => new WebLocation(),
   files: () => new WebFiles(),
@@ -55,8 +55,8 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   scanner: () => new WebScanner(),
   http: () => new WebHttp(),
   navigation: () => navigation,
-  network: () => new WebNetwork(),
-  storage: () => new WebStorage(),
+  network: createNetwork,
+  storage: createStorage,
   ui: () => new WebUi(),
   uploader: () => new WebUploader(),
 }

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia'
+import { SEARCH_RESULT_KIND } from '@contract/codes'
 
 export const useBlockStore = defineStore('storeBlock', {
   state: () => ({
-    /** Kind of the last search result: 1 block, 2 transaction, 3 contract. */
-    type: 1,
+    /** Kind of the last search result. */
+    type: SEARCH_RESULT_KIND.block as number,
     searchDetail: {} as Record<string, unknown>,
   }),
   getters: {

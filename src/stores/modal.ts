@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia'
-import { log } from '@/common/log'
-import { platform } from '@/platform'
+import { navigate } from '@/common/navigate'
 
 export const MODAL_PAGE_URL = '/pages/modal/index'
 
@@ -38,10 +37,6 @@ export interface ModalData {
 
 const noop: Callback = () => {}
 
-function navigate(step: Promise<void>): void {
-  step.catch((error: unknown) => log.error('stores/modal', 'dialog navigation failed', error))
-}
-
 function callback(value: unknown): Callback {
   return typeof value === 'function' ? (value as Callback) : noop
 }
@@ -71,7 +66,7 @@ export const useModalStore = defineStore('modalStore', {
     /** Pushes the dialog page and replaces every field of the record (omitted labels are empty). */
     open(options: ModalOptions = {}) {
       this.show = true
-      navigate(platform.navigation.navigateTo({ url: MODAL_PAGE_URL, animation: 'fade-in' }))
+      void navigate.to({ url: MODAL_PAGE_URL, animation: 'fade-in' })
       this.$patch({
         title: options.title ?? '',
         content: options.content ?? '',
@@ -88,12 +83,12 @@ export const useModalStore = defineStore('modalStore', {
     /** Closes as the confirm button does, without callbacks: back by `delta`. */
     close() {
       this.show = false
-      navigate(platform.navigation.navigateBack({ delta: this.delta }))
+      void navigate.back(this.delta)
     },
     /** Closes as the cancel button does: back by one page. */
     cancelClose() {
       this.show = false
-      navigate(platform.navigation.navigateBack({ delta: 1 }))
+      void navigate.back(1)
     },
   },
 })

@@ -1,7 +1,7 @@
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { createFakePlatform, type FakePlatform } from '@/common/test-platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake-platform'
 import { resetPlatform } from '@/platform'
 import { useBlockStore } from './block'
 import { persistPlugin } from './persist'

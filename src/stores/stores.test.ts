@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '@/common/test-platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake-platform'
 import { resetPlatform } from '@/platform'
 import { useActivityStore } from './activity'
 import { useBannerStore } from './banner'

@@ -24,6 +24,7 @@ import {
   WHOLE_FILE_LIMIT,
   WHOLE_FILE_TOO_LARGE_MESSAGE,
 } from '../../storage/upload-rules'
+import { CONTENT_KIND } from '../../../contract/codes'
 
 export const MAX_FILES_PER_RECORD = 9
 const SHA256_HEX = /^[0-9a-f]{64}$/
@@ -102,7 +103,7 @@ function readRecordFields(fields: Record<string, unknown>) {
 export function readIssueFile(userId: string, body: unknown): IssueInput {
   const fields = objectBody(body)
   const type = readContentType(fields.type)
-  if (type === 3) throw new ServiceError('数据存证请提交文本')
+  if (type === CONTENT_KIND.text) throw new ServiceError('数据存证请提交文本')
   return {
     userId,
     type,
@@ -113,8 +114,8 @@ export function readIssueFile(userId: string, body: unknown): IssueInput {
 
 export function readIssueText(userId: string, body: unknown): IssueInput {
   const fields = objectBody(body)
-  const type = fields.type === undefined ? 3 : readContentType(fields.type)
-  if (type !== 3) throw new ServiceError('存证类型错误')
+  const type = fields.type === undefined ? CONTENT_KIND.text : readContentType(fields.type)
+  if (type !== CONTENT_KIND.text) throw new ServiceError('存证类型错误')
   const content = readText(fields.data, TEXT_RULE.max, TEXT_RULE.message, TEXT_RULE.required)
   return {
     userId,
@@ -181,7 +182,7 @@ export default (async (app) => {
     const type = readContentType(fields.type)
     const ids = fields.uploadIds === undefined || fields.uploadIds === null ? [] : fields.uploadIds
     if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-    if (ids.length === 0) return ok(type === 3 || type === 9 ? priceOf(type, []) : 0)
+    if (ids.length === 0) return ok(type === CONTENT_KIND.text || type === CONTENT_KIND.webCapture ? priceOf(type, []) : 0)
     return ok(priceHeldFiles(app.db, userId, type, readDigests(ids), Date.now()).gas)
   })
 

@@ -6,6 +6,7 @@ import { objectBody } from '../../json'
 import { getBalance, movePoints } from '../../repos/points'
 import { openSession } from '../../repos/sessions'
 import { createUser, findUserByPhone, updateUser, type ServiceContext, type UserPatch } from '../../repos/users'
+import { AUTH_STATUS } from '../../../contract/codes'
 
 export interface DevSessionInput {
   phone: string
@@ -39,7 +40,7 @@ export function openDevSession(ctx: ServiceContext, input: DevSessionInput): Dev
   return db.transaction((): DevSessionResult => {
     const user = findUserByPhone(db, input.phone) ?? createUser(ctx, { phone: input.phone })
     const patch: UserPatch = { authStatus: input.authStatus, faceidStatus: input.faceidStatus }
-    const verifying = input.authStatus === 1 || input.authStatus === 2
+    const verifying = input.authStatus === AUTH_STATUS.verified || input.authStatus === AUTH_STATUS.facePending
     patch.realName = input.realName ?? (verifying && !user.real_name ? TEST_REAL_NAME : undefined)
     patch.idCardNo = input.idCardNo ?? (verifying && !user.id_card_no ? TEST_ID_CARD_NO : undefined)
     updateUser(db, user.id, patch)

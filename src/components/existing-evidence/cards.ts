@@ -1,14 +1,5 @@
 import { STATIC_HOST } from '@/config/settings'
-
-export interface GateCard {
-  /** What the picture says, for screen readers. */
-  label: string
-  picture: string
-  /** The page the card opens behind the access gate. */
-  url: string
-  /** Spans both columns. */
-  wide?: boolean
-}
+import type { GateCard } from '@/components/section-hub/types'
 
 /** The preservation hub's cards; their pictures are the service's built-in artwork. */
 export const EXISTING_EVIDENCE_CARDS: readonly GateCard[] = [

@@ -1,5 +1,5 @@
 import { uModal } from '@/common/modal'
-import { platform } from '@/platform'
+import { navigate } from '@/common/navigate'
 
 /** The question shown when the balance does not cover the cost; confirm leads to recharge. */
 export function openInsufficientPoints(): void {
@@ -10,7 +10,7 @@ export function openInsufficientPoints(): void {
     cancelText: '取消',
     maskClick: true,
     icon: false,
-    confirm: () => void platform.navigation.navigateTo({ url: '/pages/userinfo/recharge' }),
+    confirm: () => void navigate.to('/pages/userinfo/recharge'),
   })
 }
 

@@ -1,4 +1,6 @@
-/** Tariff popups by tariff type: 1 monitoring, 2 preservation, 3 capture, other the general rules. */
+/** Which rules the cost control's popup shows; any other type shows the general rules. */
+export const TARIFF_TYPE = { general: 0, monitoring: 1, preservation: 2, capture: 3 } as const
+
 const MONITORING = `
 <p><strong>侵权监测计费规则（按周计费，1积分=1元）</strong></p>
 <p>文本监测：10积分/周</p>
@@ -29,11 +31,11 @@ const GENERAL = `
 
 export function tariffFor(type: number): string {
   switch (type) {
-    case 1:
+    case TARIFF_TYPE.monitoring:
       return MONITORING
-    case 2:
+    case TARIFF_TYPE.preservation:
       return PRESERVATION
-    case 3:
+    case TARIFF_TYPE.capture:
       return CAPTURE
     default:
       return GENERAL

@@ -2,6 +2,7 @@ import { ref, watch, type Ref } from 'vue'
 import { calc } from '@/common/api/on-chain'
 import { log } from '@/common/log'
 import { createLatestOnly } from './latest-only'
+import { isOk } from '@/common/request'
 
 export interface UseCostEstimateOptions {
   /** Upload identifiers to price, in list order. */
@@ -28,7 +29,7 @@ export function useCostEstimate({ uploadIds, type }: UseCostEstimateOptions): { 
     let price = 0
     try {
       const reply = await calc({ uploadIds: ids, type: type() })
-      if (Number(reply.code) === 0) price = Number(reply.data ?? 0) || 0
+      if (isOk(reply)) price = Number(reply.data ?? 0) || 0
     } catch (error) {
       // The service client has told the user; an unknown cost lets the service decide at issue time.
       log.warn('components/gas-content', 'estimate failed', error)

@@ -2,11 +2,12 @@
 import type { FormInstance } from 'vant'
 import { computed, reactive, ref, toRef } from 'vue'
 import { appLogin, appRegister, type LoginReply } from '@/common/api/login'
-import type { Envelope } from '@/common/request'
+import { isOk, type Envelope } from '@/common/request'
 import { log } from '@/common/log'
 import { platform } from '@/platform'
 import { saveSession } from './session'
 import { SMS_CODE_TYPE, useSmsCode } from './use-sms-code'
+import { navigate } from '@/common/navigate'
 
 export type LoginMode = 'signIn' | 'signUp'
 
@@ -61,10 +62,10 @@ export function useLoginForm(mode: LoginMode) {
       return
     }
     platform.ui.hideLoading()
-    if ((reply.code === 0 || reply.code === '0') && reply.data) {
+    if (isOk(reply) && reply.data) {
       platform.ui.showToast({ message: TEXTS[mode].success, icon: 'success', duration: TOAST_MS })
       saveSession(reply.data)
-      await platform.navigation.switchTab({ url: HOME_TAB_URL })
+      await navigate.switchTab(HOME_TAB_URL)
       return
     }
     platform.ui.showToast({ message: reply.message || TEXTS[mode].failure, icon: 'none', duration: TOAST_MS })

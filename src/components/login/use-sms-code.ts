@@ -5,8 +5,9 @@ import { imageCode as fetchImageCode, sendCode } from '@/common/api/user'
 import { log } from '@/common/log'
 import { platform } from '@/platform'
 import { isImageSource } from './rules'
+import { isOk } from '@/common/request'
 
-export const SMS_CODE_TYPE = { signIn: 8, register: 1, realName: 13 } as const
+export { SMS_CODE_TYPE } from '@contract/codes'
 
 export const COUNTDOWN_IDLE = 60
 const COUNTDOWN_TICK_MS = 1000
@@ -41,10 +42,6 @@ export interface SmsCode {
   /** The popup's button: send the SMS code with the typed answer. */
   sendSmsCode: () => Promise<void>
   closePopup: () => void
-}
-
-function isZero(code: unknown): boolean {
-  return code === 0 || code === '0'
 }
 
 export function useSmsCode({ codeType, phone, validatePhone, clearImageOnClose = false }: SmsCodeOptions): SmsCode {
@@ -84,7 +81,7 @@ export function useSmsCode({ codeType, phone, validatePhone, clearImageOnClose =
     platform.ui.showLoading({ message: '加载中', mask: true })
     try {
       const reply = await fetchImageCode(phone.value)
-      if (isZero(reply.code)) {
+      if (isOk(reply)) {
         imageSrc.value = isImageSource(reply.data) ? reply.data : ''
         if (!imageSrc.value) log.warn(SOURCE, 'image code reply is no inline picture; not shown')
         imageCode.value = ''
@@ -106,7 +103,7 @@ export function useSmsCode({ codeType, phone, validatePhone, clearImageOnClose =
     platform.ui.showLoading({ message: '加载中', mask: true })
     try {
       const reply = await sendCode({ mobile: phone.value, taskCode: null, areaNo: '86', codeType, imageCode: imageCode.value })
-      if (isZero(reply.code)) {
+      if (isOk(reply)) {
         taskCode.value = reply.data == null ? '' : String(reply.data)
         startCountdown()
         popupShown.value = false

@@ -3,7 +3,7 @@ import photo from '@/assets/artwork/obtain_pic_photo.svg'
 import screen from '@/assets/artwork/obtain_pic_screen.svg'
 import video from '@/assets/artwork/obtain_pic_video.svg'
 import web from '@/assets/artwork/obtain_pic_web.svg'
-import type { GateCard } from '@/components/existing-evidence/cards'
+import type { GateCard } from '@/components/section-hub/types'
 
 export const OBTAIN_EVIDENCE_CARDS: readonly GateCard[] = [
   { label: '录音取证', picture: audio, url: '/pages/evidence/reocrd-upload' },

@@ -2,11 +2,13 @@ import { queryChain } from '@/common/api/browser'
 import { platform } from '@/platform'
 import { buildUrl } from '@/platform/navigation/url'
 import { useBlockStore } from '@/stores/block'
+import { navigate } from '@/common/navigate'
+import { SEARCH_RESULT_KIND } from '@contract/codes'
 
 const DETAIL_PAGES: Record<number, { path: string; key: string }> = {
-  1: { path: '/pages/brower/block-detail', key: 'blockHash' },
-  2: { path: '/pages/brower/tx-detail', key: 'txHash' },
-  3: { path: '/pages/brower/contract-detail', key: 'contractAddress' },
+  [SEARCH_RESULT_KIND.block]: { path: '/pages/brower/block-detail', key: 'blockHash' },
+  [SEARCH_RESULT_KIND.transaction]: { path: '/pages/brower/tx-detail', key: 'txHash' },
+  [SEARCH_RESULT_KIND.contract]: { path: '/pages/brower/contract-detail', key: 'contractAddress' },
 }
 
 function notFound(): void {
@@ -31,7 +33,7 @@ export function useChainSearch() {
     const record = found.data
     if (!target || !record || typeof record !== 'object') return notFound()
     blockStore.setData(record, kind)
-    await platform.navigation.navigateTo({ url: buildUrl(target.path, { hash: String(record[target.key] ?? '') }) })
+    await navigate.to(buildUrl(target.path, { hash: String(record[target.key] ?? '') }))
   }
 
   async function scanAndSearch(onCode: (text: string) => Promise<void>): Promise<void> {

@@ -2,7 +2,7 @@ import audio from '@/assets/artwork/tort_pic_audio.svg'
 import image from '@/assets/artwork/tort_pic_image.svg'
 import text from '@/assets/artwork/tort_pic_text.svg'
 import video from '@/assets/artwork/tort_pic_video.svg'
-import type { GateCard } from '@/components/existing-evidence/cards'
+import type { GateCard } from '@/components/section-hub/types'
 
 export const TORT_EVIDENCE_CARDS: readonly GateCard[] = [
   { label: '视频监测', picture: video, url: '/pages/tort/video-chack' },

@@ -2,6 +2,7 @@
 import { computed, ref, watch, type Ref } from 'vue'
 import { log } from '@/common/log'
 import { useSystemStore } from '@/stores/system'
+import { errorText } from '@contract/error-text'
 
 export type UpdatePhase = 'closed' | 'offered' | 'downloading' | 'downloaded'
 
@@ -77,7 +78,7 @@ export function useUpdatePrompt(show: Ref<boolean>, deps: UpdateDeps, onPutOff: 
         if (actual !== expected) return failDownload('sha256 mismatch')
       }
     } catch (error) {
-      return failDownload(error instanceof Error ? error.message : String(error))
+      return failDownload(errorText(error))
     }
     filePath.value = path
     progress.value = 100

@@ -1,6 +1,6 @@
 import { queryUserInfo } from '@/common/api/user'
 import { log } from '@/common/log'
-import { isLoggedIn } from '@/common/request'
+import { isLoggedIn, isOk } from '@/common/request'
 import { useUserStore } from '@/stores/user'
 
 let pending: Promise<void> | null = null
@@ -15,7 +15,7 @@ export function refreshUserInfoIfMissing(): Promise<void> {
   // Shows that come together (app and page) share one query.
   pending ??= queryUserInfo()
     .then((reply) => {
-      if (reply.code === 0 || reply.code === '0') store.setUserInfo(reply.data ?? {})
+      if (isOk(reply)) store.setUserInfo(reply.data ?? {})
     })
     .catch((error: unknown) => log.warn('pages/index', 'user info query failed', String(error)))
     .finally(() => {

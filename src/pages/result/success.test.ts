@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registerPlatform, resetPlatform } from '@/platform'
-import { createTestPage } from '@/platform/navigation/testing'
+import { createTestPage } from '@/platform/testing/test-page'
 import Fail from './fail.vue'
 import Success from './success.vue'
 

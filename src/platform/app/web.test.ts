@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { NativeApp } from './native'
 import { osNameFromBrowser, WebApp } from './web'
 
 vi.mock('@capacitor/app', () => ({
@@ -24,13 +25,13 @@ describe('osNameFromBrowser', () => {
 
 describe('WebApp in the browser', () => {
   it('reports the build identity', async () => {
-    const info = await new WebApp(false).getInfo()
+    const info = await new WebApp().getInfo()
     expect(info).toMatchObject({ appId: 'com.veltrune.app', versionName: '1.0.4', versionCode: '100' })
     expect(typeof info.osName).toBe('string')
   })
 
   it('maps document visibility to show and hide until removed', () => {
-    const app = new WebApp(false)
+    const app = new WebApp()
     const show = vi.fn()
     const hide = vi.fn()
     const removeShow = app.onShow(show)
@@ -51,7 +52,7 @@ describe('WebApp in the browser', () => {
 
 describe('WebApp on a phone', () => {
   it('reports the installed package: its version is what the update service compares', async () => {
-    const info = await new WebApp(true).getInfo()
+    const info = await new NativeApp().getInfo()
     expect(info).toMatchObject({ appId: 'com.veltrune.app', versionName: '1.0.5', versionCode: '105', osName: 'Android' })
   })
 })

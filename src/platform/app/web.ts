@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
 import type { AppInfo, AppPlugin } from './definitions'
 
 export const APP_ID = 'com.veltrune.app'
@@ -42,7 +40,7 @@ function browserHints(): BrowserOsHints {
 }
 
 /** The top safe-area inset in pixels (the status bar under an edge-to-edge web view). */
-function measureStatusBar(): number {
+export function measureStatusBar(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
@@ -52,59 +50,31 @@ function measureStatusBar(): number {
   return height
 }
 
-function removerOf(handle: Promise<{ remove: () => Promise<void> }>): () => void {
-  return () => {
-    void handle.then((h) => h.remove())
-  }
-}
-
-/** App identity and foreground state: document visibility in the browser, @capacitor/app on phones. */
+/** App identity and foreground state in the browser: document visibility. */
 export class WebApp implements AppPlugin {
-  constructor(private readonly native: boolean = Capacitor.isNativePlatform()) {}
-
   async getInfo(): Promise<AppInfo> {
     const statusBarHeight = measureStatusBar()
-    if (!this.native) {
-      return { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE, osName: osNameFromBrowser(browserHints()), statusBarHeight }
-    }
-    // The installed package's own identity, which is what the update service compares.
-    const installed = await App.getInfo()
-    return {
-      appId: installed.id || APP_ID,
-      versionName: installed.version || VERSION_NAME,
-      versionCode: installed.build || VERSION_CODE,
-      osName: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android',
-      statusBarHeight,
-    }
+    return { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE, osName: osNameFromBrowser(browserHints()), statusBarHeight }
   }
 
   onShow(listener: () => void): () => void {
-    return this.onForeground(true, listener)
+    return this.onVisibility(true, listener)
   }
 
   onHide(listener: () => void): () => void {
-    return this.onForeground(false, listener)
+    return this.onVisibility(false, listener)
   }
 
-  exit(): void {
-    if (this.native) void App.exitApp()
+  // A browser tab cannot close or hide itself.
+  exit(): void {}
+
+  async moveToBackground(): Promise<void> {}
+
+  onBackButton(): () => void {
+    return () => {}
   }
 
-  async moveToBackground(): Promise<void> {
-    if (this.native && Capacitor.getPlatform() === 'android') await App.minimizeApp()
-  }
-
-  onBackButton(listener: () => void): () => void {
-    if (!this.native) return () => {}
-    return removerOf(App.addListener('backButton', () => listener()))
-  }
-
-  private onForeground(visible: boolean, listener: () => void): () => void {
-    if (this.native) {
-      return removerOf(App.addListener('appStateChange', ({ isActive }) => {
-        if (isActive === visible) listener()
-      }))
-    }
+  private onVisibility(visible: boolean, listener: () => void): () => void {
     const onChange = (): void => {
       if ((document.visibilityState === 'visible') === visible) listener()
     }

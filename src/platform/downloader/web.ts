@@ -2,6 +2,7 @@ import { DOWNLOAD_TIMEOUT_MS } from '@/config/env'
 import type { FilesPlugin } from '../files/definitions'
 import { HttpTransportError } from '../http/definitions'
 import type { DownloaderPlugin, DownloadOptions, DownloadResult } from './definitions'
+import { errorText } from '@contract/error-text'
 
 export interface WebDownloaderOptions {
   files: () => FilesPlugin
@@ -68,7 +69,7 @@ export class WebDownloader implements DownloaderPlugin {
       return { status: response.status, path: file.path }
     } catch (error) {
       if (stalled) throw new HttpTransportError(`download stalled for ${timeout} ms`, 'timeout')
-      throw new HttpTransportError(`download failed: ${error instanceof Error ? error.message : String(error)}`, 'network')
+      throw new HttpTransportError(`download failed: ${errorText(error)}`, 'network')
     } finally {
       clearTimeout(timer)
     }

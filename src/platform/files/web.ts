@@ -9,6 +9,7 @@ import {
   type SplitEvent,
   type SplitOptions,
 } from './definitions'
+import { errorText } from '@contract/error-text'
 
 const RESOURCE_ROOT = 'blob-local://resources'
 
@@ -73,7 +74,7 @@ export class WebFiles implements FilesPlugin {
         blob = this.resolve(path)
         if (!(chunkSize > 0)) throw new Error('chunk size must be positive')
       } catch (error) {
-        listener({ type: 'error', message: error instanceof Error ? error.message : String(error) })
+        listener({ type: 'error', message: errorText(error) })
         return
       }
       listener({ type: 'start' })

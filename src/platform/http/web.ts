@@ -1,4 +1,5 @@
 import { HttpTransportError, type HttpPlugin, type HttpRequestOptions, type HttpResponse } from './definitions'
+import { errorText } from '@contract/error-text'
 
 /** Appends `data` to the url as an encoded query string (objects as JSON text). */
 export function appendQuery(url: string, data: Record<string, unknown> | undefined): string {
@@ -48,7 +49,7 @@ export class WebHttp implements HttpPlugin {
       return { status: response.status, text }
     } catch (error) {
       if (timedOut) throw new HttpTransportError(`request timed out after ${timeout} ms`, 'timeout')
-      const detail = error instanceof Error ? error.message : String(error)
+      const detail = errorText(error)
       throw new HttpTransportError(`request failed: ${detail}`, 'network')
     } finally {
       clearTimeout(timer)

@@ -7,6 +7,7 @@ import {
   type PositionOptions,
   type ReverseGeocodeOptions,
 } from './definitions'
+import { errorText } from '@contract/error-text'
 
 const POSITION_TIMEOUT_MS = 10_000
 const GEOCODE_TIMEOUT_MS = 5000
@@ -31,7 +32,7 @@ function reasonOf(error: unknown): LocationUnavailableError['reason'] {
   const code = (error as { code?: unknown } | null)?.code
   if (code === 1) return 'denied'
   if (code === 3) return 'timeout'
-  const message = error instanceof Error ? error.message : String(error)
+  const message = errorText(error)
   if (/denied|permission/i.test(message)) return 'denied'
   if (/time ?out/i.test(message)) return 'timeout'
   return 'unavailable'

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { browserNetworkType, nativeNetworkStatus, WebNetwork, type BrowserConnection } from './web'
+import { nativeNetworkStatus } from './native'
+import { browserNetworkType, WebNetwork, type BrowserConnection } from './web'
 
 describe('browserNetworkType', () => {
   it.each([
@@ -34,7 +35,7 @@ describe('WebNetwork in the browser', () => {
     const events = new EventTarget()
     const connection = Object.assign(new EventTarget(), { effectiveType: '4g' })
     const source = { onLine: true, connection, events }
-    const network = new WebNetwork(source, false)
+    const network = new WebNetwork(source)
     expect(await network.getStatus()).toEqual({ isConnected: true, networkType: '4g' })
 
     const listener = vi.fn()

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core'
-import { Network, type ConnectionStatus } from '@capacitor/network'
 import type { NetworkPlugin, NetworkStatus, NetworkType } from './definitions'
 
 /** The part of the Network Information API that browsers expose on `navigator.connection`. */
@@ -27,12 +25,6 @@ export function browserNetworkType(onLine: boolean, connection: BrowserConnectio
   return 'unknown'
 }
 
-/** Capacitor names no cellular generation, so cellular is "unknown" (neither none nor 2g). */
-export function nativeNetworkStatus(status: ConnectionStatus): NetworkStatus {
-  const type: NetworkType = status.connectionType === 'cellular' ? 'unknown' : status.connectionType
-  return { isConnected: status.connected, networkType: status.connected ? type : 'none' }
-}
-
 function defaultSource(): BrowserNetworkSource {
   const nav = navigator as Navigator & { connection?: BrowserConnection }
   return {
@@ -46,29 +38,19 @@ function defaultSource(): BrowserNetworkSource {
   }
 }
 
-/** navigator.onLine and the Network Information API in the browser; @capacitor/network on phones. */
+/** navigator.onLine and the Network Information API. */
 export class WebNetwork implements NetworkPlugin {
-  constructor(
-    private readonly source?: BrowserNetworkSource,
-    private readonly native: boolean = Capacitor.isNativePlatform(),
-  ) {}
+  constructor(private readonly source?: BrowserNetworkSource) {}
 
   private get browser(): BrowserNetworkSource {
     return this.source ?? defaultSource()
   }
 
   async getStatus(): Promise<NetworkStatus> {
-    if (this.native) return nativeNetworkStatus(await Network.getStatus())
     return this.readBrowser()
   }
 
   onChange(listener: (status: NetworkStatus) => void): () => void {
-    if (this.native) {
-      const handle = Network.addListener('networkStatusChange', (status) => listener(nativeNetworkStatus(status)))
-      return () => {
-        void handle.then((h) => h.remove())
-      }
-    }
     const source = this.browser
     const notify = (): void => listener(this.readBrowser())
     source.events.addEventListener('online', notify)

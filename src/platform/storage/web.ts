@@ -1,22 +1,24 @@
-import { Capacitor } from '@capacitor/core'
-import { Preferences } from '@capacitor/preferences'
 import { log } from '@/common/log'
 import type { StoragePlugin } from './definitions'
 
-/** The part of Capacitor's Preferences this storage uses (tests pass a fake). */
-export type DurableStore = Pick<typeof Preferences, 'get' | 'set' | 'remove' | 'keys'>
+/** A key-value store that outlives the web view's local storage (Capacitor Preferences on phones). */
+export interface DurableStore {
+  get(options: { key: string }): Promise<{ value: string | null }>
+  set(options: { key: string; value: string }): Promise<void>
+  remove(options: { key: string }): Promise<void>
+  keys(): Promise<{ keys: string[] }>
+}
 
 const SOURCE = 'platform/storage'
 
 /**
- * localStorage, read and written synchronously. On phones every write also goes to Capacitor
- * Preferences (SharedPreferences, UserDefaults): the OS may clear a web view's local storage,
- * never those, and `restore` puts their values back before the app reads any.
+ * localStorage, read and written synchronously. Given a durable store, every write also goes
+ * there, and `restore` puts its values back before the app reads any.
  */
 export class WebStorage implements StoragePlugin {
   constructor(
     private readonly backing?: Storage,
-    private readonly durable: DurableStore | null = Capacitor.isNativePlatform() ? Preferences : null,
+    private readonly durable: DurableStore | null = null,
   ) {}
 
   private get store(): Storage {
