@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantStyles } from './scripts/vite/vant-styles'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles()],
   resolve: { alias: { '@': `${import.meta.dirname}/src` } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   test: {
@@ -14,6 +15,10 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 120000 },
+      },
+      {
+        extends: true,
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
       },
     ],
   },

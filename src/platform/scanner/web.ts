@@ -1,8 +1,19 @@
-import jsQR from 'jsqr'
+import type jsQR from 'jsqr'
 import { ScanCancelledError, ScanUnavailableError, type ScanOptions, type ScanResult, type ScannerPlugin } from './definitions'
 
 const FRAME_INTERVAL_MS = 120
 const DEFAULT_CAMERA_TIMEOUT_MS = 10000
+
+type Decoder = typeof jsQR
+
+/** The decoder is large and only a scan needs it: it loads with the first scan. */
+async function loadDecoder(): Promise<Decoder> {
+  try {
+    return (await import('jsqr')).default
+  } catch (error) {
+    throw new ScanUnavailableError(`QR decoder did not load: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}
 
 /** Camera QR scanner for browsers and web views: getUserMedia frames decoded with jsQR. */
 export class WebScanner implements ScannerPlugin {
@@ -13,11 +24,12 @@ export class WebScanner implements ScannerPlugin {
   async scan(options: ScanOptions = {}): Promise<ScanResult> {
     const devices = this.mediaDevices
     if (!devices?.getUserMedia) throw new ScanUnavailableError('no camera')
+    const decode = await loadDecoder()
     const stream = await withTimeout(
       devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
       options.cameraTimeout ?? DEFAULT_CAMERA_TIMEOUT_MS,
     )
-    const overlay = new ScanOverlay(stream)
+    const overlay = new ScanOverlay(stream, decode)
     try {
       return await overlay.run()
     } finally {
@@ -51,7 +63,10 @@ class ScanOverlay {
   private finish: ((result: ScanResult) => void) | undefined
   private fail: ((error: Error) => void) | undefined
 
-  constructor(private readonly stream: MediaStream) {
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly decode: Decoder,
+  ) {
     this.root.className = 'vt-scanner'
     this.root.setAttribute('role', 'dialog')
     this.root.setAttribute('aria-label', '扫一扫')
@@ -98,7 +113,7 @@ class ScanOverlay {
     if (!context) return
     context.drawImage(this.video, 0, 0, width, height)
     const image = context.getImageData(0, 0, width, height)
-    const code = jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' })
+    const code = this.decode(image.data, width, height, { inversionAttempts: 'dontInvert' })
     if (code?.data) this.finish?.({ result: code.data, scanType: 'QR_CODE' })
   }
 
