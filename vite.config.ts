@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/vite/precompress'
 import { vantStyles } from './scripts/vite/vant-styles'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), precompress()],
   resolve: { alias: { '@': `${import.meta.dirname}/src` } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
   test: {
