@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './scripts/vite/precompress'
+import { vantStyles } from './scripts/vite/vant-styles'
 // The build settings naming other origins the client reaches; the service reads them from the
 // build (client-settings.json) to fit its content policy to the client it serves.
 const ORIGIN_SETTINGS = ['VITE_SERVICE_HOST', 'VITE_STATIC_HOST', 'VITE_AVATAR_HOST', 'VITE_GEOCODER_URL', 'VITE_ALIPAY_GATEWAY']
@@ -39,7 +41,7 @@ function dropRemoteFontFallbacks(): PostcssPlugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), clientSettings()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), clientSettings(), precompress()],
   resolve: { alias: { '@': `${import.meta.dirname}/src`, '@contract': `${import.meta.dirname}/contract` } },
   css: { postcss: { plugins: [dropRemoteFontFallbacks()] } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
@@ -52,6 +54,10 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 120000 },
+      },
+      {
+        extends: true,
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
       },
     ],
   },

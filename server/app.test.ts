@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { connect } from 'node:net'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { compressFolder } from '../scripts/vite/precompress'
 import { buildApp } from './app'
 import { redactUrl } from './service-log'
 import { createOfflineChain } from './chain/offline'
@@ -147,13 +149,21 @@ describe('routes added to a built app', () => {
   })
 })
 
+const ASSET = 'index-B89vvizD.js'
+const ASSET_TEXT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}]\n`
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 describe('the built client and static files', () => {
   let t: TestApp
   let clientDir: string
   let staticDir: string
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'veltrune-dist-'))
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Veltrune</title>')
+    // Large enough that the build step gives the page compressed copies too.
+    writeFileSync(join(clientDir, 'index.html'), `<!doctype html><title>Veltrune</title>\n<!-- ${'page '.repeat(400)}-->`)
+    mkdirSync(join(clientDir, 'assets'))
+    writeFileSync(join(clientDir, 'assets', ASSET), ASSET_TEXT)
+    await compressFolder(clientDir)
     staticDir = mkdtempSync(join(tmpdir(), 'veltrune-static-'))
     writeFileSync(join(staticDir, 'banner.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     writeFileSync(join(staticDir, '.private'), 'x')
@@ -200,6 +210,25 @@ describe('the built client and static files', () => {
     writeFileSync(settingsFile, JSON.stringify({ VITE_GEOCODER_URL: 'javascript:alert(1)' }))
     await expect(createTestApp({ settings: { clientDir: built } })).rejects.toThrow(/VITE_GEOCODER_URL must be an http or https address/)
     rmSync(built, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a hashed asset, brotli accepted', `/assets/${ASSET}`, 'br, gzip', 'br', IMMUTABLE],
+    ['a hashed asset, gzip only', `/assets/${ASSET}`, 'gzip, deflate', 'gzip', IMMUTABLE],
+    ['a hashed asset, no compression', `/assets/${ASSET}`, undefined, undefined, IMMUTABLE],
+    ['the page at /', '/', 'br, gzip', 'br', 'no-cache'],
+    ['the page for a page path', '/pages/index/index', 'gzip', 'gzip', 'no-cache'],
+    ['the page, no compression', '/pages/index/index', undefined, undefined, 'no-cache'],
+  ])('%s: sent compressed as accepted, with its cache rule', async (_label, url, accepted, encoding, cacheControl) => {
+    const reply = await t.app.inject({ method: 'GET', url, headers: accepted ? { 'accept-encoding': accepted } : {} })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(reply.headers['cache-control']).toBe(cacheControl)
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i)
+    expect(reply.headers['content-type']).toContain(url.endsWith('.js') ? 'javascript' : 'text/html')
+    const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload
+    if (url.endsWith('.js')) expect(body.toString('utf8')).toBe(ASSET_TEXT)
+    else expect(body.toString('utf8')).toContain('<title>Veltrune</title>')
   })
 
   it('still answers envelopes for service paths the client files do not have', async () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { join, resolve } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { authHook, UnauthorizedError } from './auth'
@@ -212,17 +212,19 @@ function clientErrorMessage(error: FastifyError): string {
 
 async function installStatic(app: FastifyInstance, settings: Settings) {
   if (existsSync(join(settings.clientDir, 'index.html'))) {
+    const assets = `${join(settings.clientDir, 'assets')}${sep}`
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       dotfiles: 'ignore',
+      // The build writes `.br` and `.gz` beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      // Our own rule below instead of the default `max-age=0`, which would replace it.
+      cacheControl: false,
       setHeaders(res, path) {
-        // Hashed bundles never change; the page itself must be fetched fresh after a build.
-        if (path.includes(`${join(settings.clientDir, 'assets')}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        } else if (path.endsWith('.html')) {
-          res.setHeader('cache-control', 'no-cache')
-        }
+        res.setHeader('vary', 'accept-encoding')
+        // Hashed bundles never change; the page (and any unhashed file) is checked again at each load.
+        res.setHeader('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
     // Page paths belong to the client's own navigator.

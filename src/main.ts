@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's variables and shared rules; each component's own styles come with the module that uses it.
+import 'vant/es/style/base.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { lockClickPlugin } from './common/lock-click'

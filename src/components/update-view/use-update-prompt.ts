@@ -1,7 +1,7 @@
 // The update prompt's rules: when it opens, and the download of a new Android package.
 import { computed, ref, watch, type Ref } from 'vue'
 import { log } from '@/common/log'
-import { useSystemStore } from '@/stores/system'
+import { useSystemStore, type AppVersion } from '@/stores/system'
 import { errorText } from '@contract/error-text'
 
 export type UpdatePhase = 'closed' | 'offered' | 'downloading' | 'downloaded'
@@ -23,6 +23,15 @@ export interface UpdateDeps {
   failureToast(message: string): void
 }
 
+/**
+ * Whether the prompt offers `record`: a forced update always, an optional one when asked
+ * (`show`); never when the installed version is current (`update` -1).
+ */
+export function promptOpens(update: 0 | -1, record: AppVersion, show: boolean): boolean {
+  if (update === -1) return false
+  return record.status === 1 || (record.status === 0 && show)
+}
+
 export function useUpdatePrompt(show: Ref<boolean>, deps: UpdateDeps, onPutOff: () => void) {
   const system = useSystemStore()
   const phase = ref<UpdatePhase>('closed')
@@ -34,13 +43,9 @@ export function useUpdatePrompt(show: Ref<boolean>, deps: UpdateDeps, onPutOff: 
   const canPutOff = computed(() => record.value.status === 0 && phase.value !== 'downloading')
 
   function evaluate(): void {
-    if (system.getAppUpdate === -1) return
-    if (record.value.status === 1) {
-      if (phase.value === 'closed') phase.value = 'offered'
-      deps.hideTabBar()
-    } else if (record.value.status === 0 && show.value) {
-      if (phase.value === 'closed') phase.value = 'offered'
-    }
+    if (!promptOpens(system.getAppUpdate, record.value, show.value)) return
+    if (phase.value === 'closed') phase.value = 'offered'
+    if (forced.value) deps.hideTabBar()
   }
 
   watch([record, show], evaluate, { immediate: true, deep: true })

@@ -1,4 +1,3 @@
-import { md5OfBlob } from './digest'
 import {
   FileNotFoundError,
   type FileInfo,
@@ -45,6 +44,8 @@ export class WebFiles implements FilesPlugin {
   async getInfo({ path, digest, signal }: FileInfoOptions): Promise<FileInfo> {
     const blob = this.resolve(path)
     if (digest !== 'md5') return { size: blob.size }
+    // The digest and its WebAssembly load with the first file that needs one.
+    const { md5OfBlob } = await import('./digest')
     return { size: blob.size, digest: await md5OfBlob(blob, { signal }) }
   }
 

@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant'
+import { log } from '@/common/log'
 import type { FilesPlugin, LocalFile } from '../files/definitions'
 import {
   MediaError,
@@ -49,7 +49,10 @@ export class WebMedia implements MediaPlugin {
 
   previewImages({ urls, current = 0 }: PreviewImagesOptions): void {
     const files = this.files()
-    showImagePreview({ images: urls.map((url) => files.toUrl(url)), startPosition: current, closeable: true })
+    const images = urls.map((url) => files.toUrl(url))
+    import('./image-preview')
+      .then(({ showImagePreview }) => showImagePreview({ images, startPosition: current, closeable: true }))
+      .catch((error: unknown) => log.error('platform/media', 'image previewer did not load', error))
   }
 }
 

@@ -1,0 +1,2 @@
+// Vant's image previewer, kept in its own module so that it loads with the first preview.
+export { showImagePreview } from 'vant'
