@@ -53,7 +53,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 120000 },
+        test: {
+          name: 'service',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          globalSetup: ['server/db/postgres-global-setup.ts'],
+        },
       },
       {
         extends: true,

@@ -1,6 +1,14 @@
 // npm test: type check, unit and service tests, then the end-to-end suite in the system's Chromium.
+// The service tests also run on PostgreSQL: DATABASE_URL_TEST, else a throw-away server for the run.
 import { spawnSync } from 'node:child_process'
 import { findChromium } from './find-chromium.mjs'
+import { startTestPostgres } from './postgres.mjs'
+
+// Stopped from the exit handler too, so a failing step or Ctrl-C leaves no server behind.
+let postgres = null
+process.on('exit', () => postgres?.stop())
+process.on('SIGINT', () => process.exit(130))
+process.on('SIGTERM', () => process.exit(143))
 
 function run(command, args, env = {}) {
   console.log(`\n> ${command} ${args.join(' ')}`)
@@ -36,7 +44,15 @@ function ensureChromium() {
 const only = process.argv[2]
 if (!only || only === 'unit') {
   run('npx', ['vue-tsc', '--noEmit'])
-  run('npx', ['vitest', 'run'])
+  try {
+    postgres = await startTestPostgres()
+  } catch (error) {
+    console.error(error.message)
+    process.exit(1)
+  }
+  run('npx', ['vitest', 'run'], { DATABASE_URL_TEST: postgres.url })
+  postgres.stop()
+  postgres = null
 }
 if (!only || only === 'e2e') {
   const chromium = ensureChromium()

@@ -1,0 +1,48 @@
+// The service's asynchronous database: PostgreSQL when a postgres:// URL is given, else the
+// SQLite file in the data folder.
+import { join } from 'node:path'
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import { openDatabase } from '.'
+import { createPgPool } from './pg-pool'
+import type { Schema } from './schema'
+import { CachedSqliteDialect, StatementCache } from './sqlite-driver'
+
+export type Db = Kysely<Schema>
+export type DialectName = 'sqlite' | 'postgres'
+
+export const SQLITE_FILE_NAME = 'veltrune.sqlite'
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//i
+
+export interface OpenDbOptions {
+  /** postgres://... selects PostgreSQL; empty or missing selects SQLite. */
+  databaseUrl?: string
+  /** Folder of the SQLite file. */
+  dataDir: string
+  /** Connections per process on PostgreSQL (pg's default 10). */
+  poolSize?: number
+  /** Reports a pooled PostgreSQL connection that failed while idle. */
+  onPoolError?: (error: Error) => void
+}
+
+export function openDb(options: OpenDbOptions): Db {
+  const url = options.databaseUrl?.trim()
+  if (!url) {
+    return new Kysely<Schema>({
+      dialect: new CachedSqliteDialect(new StatementCache(openDatabase(join(options.dataDir, SQLITE_FILE_NAME)))),
+    })
+  }
+  // Any other scheme is a mistake, not a reason to fall back to the local file.
+  if (!POSTGRES_URL.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://')
+  const pool = createPgPool({
+    connectionString: url,
+    max: options.poolSize,
+    onError: options.onPoolError ?? ((error) => process.stderr.write(`database connection lost while idle: ${error.message}\n`)),
+  })
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** Which engine a database (or a transaction of it) runs on. */
+export function dialectOf(db: Kysely<Schema>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}

@@ -1,0 +1,244 @@
+// Row types of every table the migrations create, for the typed query builder. Integers are
+// numbers on both engines (PostgreSQL's int8 is read as a number); flags are 0/1 integers.
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: string
+  phone: string
+  user_name: Generated<string>
+  portrait: Generated<string>
+  auth_status: Generated<number>
+  faceid_status: Generated<number>
+  real_name: Generated<string>
+  id_card_no: Generated<string>
+  email_status: Generated<number>
+  email: Generated<string>
+  user_address: string
+  chain_index: number
+  invitation_code: string
+  inviter_id: string | null
+  points: Generated<number>
+  created_at: string
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  expires_at: number
+  out_time: string
+  created_at: string
+}
+
+export interface PointMovementsTable {
+  id: string
+  user_id: string
+  kind: string
+  amount: number
+  balance_after: number
+  source_kind: string
+  source_id: string
+  created_at: string
+}
+
+export interface AppVersionsTable {
+  platform: string
+  version: string
+  status: Generated<number>
+  url: Generated<string>
+  note: Generated<string>
+  sha256: string | null
+  updated_at: string
+}
+
+export interface ImageCodesTable {
+  id: Generated<number>
+  phone: string
+  client: string
+  answer_salt: string
+  answer_hash: string
+  dev_answer: string | null
+  tries_left: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  task_code: string
+  phone: string
+  code_type: number
+  code_salt: string
+  code_hash: string
+  dev_code: string | null
+  tries_left: number
+  sent_at: number
+  sent_day: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface LoginEventsTable {
+  action: string
+  client: string
+  at: number
+}
+
+export interface BannersTable {
+  id: string
+  location: number
+  url: string
+  title: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: string
+}
+
+export interface StoredFilesTable {
+  digest: string
+  md5: string
+  size: number
+  duration_ms: number | null
+  created_at: number
+}
+
+export interface UploadsTable {
+  user_id: string
+  digest: string
+  type: number
+  file_name: string
+  mime: string
+  created_at: number
+  expires_at: number
+}
+
+export interface ChunkSessionsTable {
+  id: Generated<number>
+  user_id: string
+  file_identifier: string
+  total_size: number
+  total_chunk: number
+  file_name: string
+  content_type: string
+  type: number
+  created_at: number
+  updated_at: number
+}
+
+export interface ChunkPartsTable {
+  session_id: number
+  chunk_num: number
+  md5: string
+}
+
+export interface RecordsTable {
+  id: string
+  user_id: string
+  type: number
+  name: string
+  remark: string
+  content: string | null
+  content_digest: string | null
+  gas: number
+  keep_flag: number
+  location_info: string
+  latitude: string
+  longitude: string
+  created_at: number
+}
+
+export interface RecordFilesTable {
+  id: string
+  record_id: string
+  position: number
+  digest: string
+  size: number
+  duration_ms: number | null
+  name: string
+  mime: string
+  stored: number
+}
+
+export interface ChainMetaTable {
+  key: string
+  value: string
+}
+
+export type AnchorStatus = 'pending' | 'sent' | 'mined' | 'failed'
+
+export interface ChainAnchorsTable {
+  record_id: string
+  token_id: string
+  owner_address: string
+  kind: number
+  digests: string
+  points: number
+  status: AnchorStatus
+  tx_hash: string | null
+  block_hash: string | null
+  block_height: number | null
+  block_time: string | null
+  attempts: Generated<number>
+  next_attempt_at: Generated<number>
+  error: string | null
+  created_at: number
+  updated_at: number
+}
+
+export type RawTxPurpose = 'deploy' | 'mint' | 'filler' | 'foreign'
+
+export interface ChainRawTxsTable {
+  hash: string
+  raw: string
+  sender: string
+  nonce: number
+  purpose: RawTxPurpose
+  record_id: string | null
+  created_at: number
+}
+
+export interface ChainBlocksTable {
+  height: number
+  hash: string
+  parent_hash: string
+  timestamp: number
+  receipts_root: string
+  tx_count: number
+}
+
+export interface ChainTxsTable {
+  hash: string
+  block_height: number
+  tx_index: number
+  sender: string
+  recipient: string | null
+  created_contract: string | null
+  status: number
+  gas_price: string
+}
+
+export interface SchemaMigrationsTable {
+  version: number
+  name: string
+  applied_at: string
+}
+
+export interface Schema {
+  users: UsersTable
+  sessions: SessionsTable
+  point_movements: PointMovementsTable
+  app_versions: AppVersionsTable
+  image_codes: ImageCodesTable
+  sms_codes: SmsCodesTable
+  login_events: LoginEventsTable
+  banners: BannersTable
+  stored_files: StoredFilesTable
+  uploads: UploadsTable
+  chunk_sessions: ChunkSessionsTable
+  chunk_parts: ChunkPartsTable
+  records: RecordsTable
+  record_files: RecordFilesTable
+  chain_meta: ChainMetaTable
+  chain_anchors: ChainAnchorsTable
+  chain_raw_txs: ChainRawTxsTable
+  chain_blocks: ChainBlocksTable
+  chain_txs: ChainTxsTable
+  schema_migrations: SchemaMigrationsTable
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '.'
+import { withTransaction } from './transaction'
+import type { Schema } from './schema'
+import { CachedSqliteDialect, StatementCache } from './sqlite-driver'
+
+describe('StatementCache', () => {
+  let raw: BetterSqlite3.Database
+  beforeEach(() => {
+    raw = new BetterSqlite3(':memory:')
+    raw.exec("CREATE TABLE chain_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO chain_meta VALUES ('a', '1'), ('b', '2')")
+  })
+  afterEach(() => {
+    if (raw.open) raw.close()
+  })
+
+  it('prepares a repeated statement once and binds each execution afresh', async () => {
+    const prepare = vi.spyOn(raw, 'prepare')
+    const db = new Kysely<Schema>({ dialect: new CachedSqliteDialect(new StatementCache(raw)) })
+    const read = (key: string) => db.selectFrom('chain_meta').select('value').where('key', '=', key).executeTakeFirst()
+    expect(await read('a')).toEqual({ value: '1' })
+    expect(await read('b')).toEqual({ value: '2' })
+    expect(await read('zz')).toBeUndefined()
+    expect(prepare).toHaveBeenCalledTimes(1)
+    await db.updateTable('chain_meta').set({ value: '3' }).where('key', '=', 'a').execute()
+    await db.updateTable('chain_meta').set({ value: '4' }).where('key', '=', 'b').execute()
+    expect(prepare).toHaveBeenCalledTimes(2)
+    expect(await read('a')).toEqual({ value: '3' })
+    await db.destroy()
+  })
+
+  it('drops the least recently used statement beyond its capacity', () => {
+    const prepare = vi.spyOn(raw, 'prepare')
+    const cache = new StatementCache(raw, 2)
+    for (const text of ['SELECT 1', 'SELECT 2', 'SELECT 1', 'SELECT 3', 'SELECT 1', 'SELECT 2']) cache.prepare(text)
+    // 'SELECT 2' was the oldest when 'SELECT 3' came, so it alone is prepared twice.
+    expect(prepare.mock.calls.map(([text]) => text)).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 2'])
+    expect(cache.size).toBe(2)
+  })
+
+  it('runs a text of several statements without parameters, and refuses one with parameters', async () => {
+    const db = new Kysely<Schema>({ dialect: new CachedSqliteDialect(new StatementCache(raw)) })
+    await sql.raw("INSERT INTO chain_meta VALUES ('c', '5'); INSERT INTO chain_meta VALUES ('d', '6');").execute(db)
+    expect(await db.selectFrom('chain_meta').select('key').where('key', 'in', ['c', 'd']).execute()).toHaveLength(2)
+    await expect(sql`INSERT INTO chain_meta VALUES (${'e'}, '7'); SELECT 1;`.execute(db)).rejects.toThrow(/no parameters/)
+    await db.destroy()
+  })
+})
+
+describe('SQLite transactions', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrune-tx-'))
+  })
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    { readOnly: false, otherWriterWaits: true },
+    { readOnly: true, otherWriterWaits: false },
+  ])('readOnly $readOnly: another writer waits from the start: $otherWriterWaits', async ({ readOnly, otherWriterWaits }) => {
+    const file = join(dir, 'db.sqlite')
+    const db = new Kysely<Schema>({ dialect: new CachedSqliteDialect(new StatementCache(openDatabase(file))) })
+    await sql`CREATE TABLE chain_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(db)
+    const other = new BetterSqlite3(file, { timeout: 0 })
+    let otherBegan = false
+    await withTransaction(
+      db,
+      async (tx) => {
+        await tx.selectFrom('chain_meta').selectAll().execute()
+        try {
+          other.exec('BEGIN IMMEDIATE')
+          otherBegan = true
+          other.exec('ROLLBACK')
+        } catch (error) {
+          expect(String(error)).toMatch(/locked|busy/i)
+        }
+      },
+      { readOnly },
+    )
+    expect(otherBegan).toBe(!otherWriterWaits)
+    other.close()
+    await db.destroy()
+  })
+})

@@ -1,0 +1,70 @@
+// Service test support: a fresh, empty database on either engine.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { openDb, type Db, type DialectName } from './connect'
+
+export const TEST_DIALECTS: DialectName[] = ['sqlite', 'postgres']
+
+export interface TestDatabase {
+  db: Db
+  /** Another connection to the same database, as a second service process would open it; closed with it. */
+  openAnother(options?: { poolSize?: number }): Db
+  close(): Promise<void>
+}
+
+// Test files run side by side: a few connections each keep the server within its limit.
+const TEST_POOL_SIZE = 4
+
+/** An empty database: a SQLite file in a temporary folder, or a new database on the test server. */
+export async function createTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+  if (dialect === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-db-'))
+    const db = openDb({ dataDir })
+    const others: Db[] = []
+    return {
+      db,
+      openAnother() {
+        const other = openDb({ dataDir })
+        others.push(other)
+        return other
+      },
+      async close() {
+        await Promise.all([db, ...others].map((each) => each.destroy()))
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  }
+  const serverUrl = inject('databaseUrlTest')
+  const name = `veltrune_test_${randomBytes(6).toString('hex')}`
+  await onServer(serverUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  const db = openDb({ databaseUrl: url.href, dataDir: '', poolSize: TEST_POOL_SIZE })
+  const others: Db[] = []
+  return {
+    db,
+    openAnother(options = {}) {
+      const other = openDb({ databaseUrl: url.href, dataDir: '', poolSize: options.poolSize ?? TEST_POOL_SIZE })
+      others.push(other)
+      return other
+    },
+    async close() {
+      await Promise.all([db, ...others].map((each) => each.destroy()))
+      await onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
