@@ -1,23 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import { parse as parseLossless } from 'lossless-json'
-
-const LONG_DIGIT_RUN = /\d{16}/
 
 /**
  * JSON.parse with the long-integer rule: an integer that a double cannot hold exactly
- * arrives as its decimal text, so ids sent as numbers keep every digit.
+ * arrives as its decimal text, so ids sent as numbers keep every digit. The client's reader,
+ * so both ends read long integers alike and at near JSON.parse speed.
  */
-export function parseJson(text: string): unknown {
-  // No run of 16 digits means no integer beyond 2^53: the plain parser is exact.
-  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text)
-  return parseLossless(text, null, parseNumber)
-}
-
-function parseNumber(raw: string): number | string {
-  const value = Number(raw)
-  if (/^-?\d+$/.test(raw) && !Number.isSafeInteger(value)) return raw
-  return value
-}
+export { parseJson } from '../src/common/json'
 
 // Random per process, so no text a client sends can pass for the marker.
 const BIGINT_MARKER = `\u0000bigint:${randomUUID()}:`

@@ -38,11 +38,13 @@ describe('parseJson', () => {
     }
   })
 
+  const unsafeAsText = (value: string): unknown => {
+    const n = Number(value)
+    return /^-?\d+$/.test(value) && !Number.isSafeInteger(n) ? value : n
+  }
+  const lossless = (text: string): unknown => losslessParse(text, null, unsafeAsText)
+
   it('agrees with a lossless parser on mixed replies', () => {
-    const unsafeAsText = (value: string): unknown => {
-      const n = Number(value)
-      return /^-?\d+$/.test(value) && !Number.isSafeInteger(n) ? value : n
-    }
     const samples: string[] = []
     for (let i = 0; i < 200; i++) {
       const digits = `${'9'.repeat(i % 4)}${1_000_000_000_000_000 + i * 7919}`
@@ -52,6 +54,36 @@ describe('parseJson', () => {
           `"h":${i},"f":${i}.${digits},"e":${i}e${i % 5},"ids":[${id}, ${i}]}],"total":${i * 1000}}}`,
       )
     }
-    for (const text of samples) expect(parseJson(text)).toEqual(losslessParse(text, null, unsafeAsText))
+    for (const text of samples) expect(parseJson(text)).toEqual(lossless(text))
+  })
+
+  it('agrees with a lossless parser on digit runs of every length at every offset', () => {
+    // Runs of 1 to 20 digits, shifted by 0 to 16 characters, in every place a digit run can stand:
+    // bare, signed, in strings, beside letters, as mantissa, fraction or exponent, and split at each
+    // place by one non-digit, so that two short runs stand where one long one would.
+    const shapes = (d: string): string[] => [
+      ...Array.from(d.slice(1), (_, at) => `${d.slice(0, at + 1)}.${d.slice(at + 1)}`),
+      ...Array.from(d.slice(1), (_, at) => `"${d.slice(0, at + 1)}-${d.slice(at + 1)}"`),
+      d,
+      `-${d}`,
+      `"${d}"`,
+      `"ab${d}cd"`,
+      `${d}e2`,
+      `${d}.5`,
+      `0.${d}`,
+      `1e-${d}`,
+      `{"k":${d}}`,
+    ]
+    for (const source of ['12345678901234567890', '98765432109876543210', '90071992547409930000']) {
+      for (let length = 1; length <= source.length; length++) {
+        const digits = source.slice(0, length)
+        for (let pad = 0; pad <= 16; pad++) {
+          const text = `["${'x'.repeat(pad)}",${shapes(digits).join(',')}]`
+          expect(parseJson(text), text).toEqual(lossless(text))
+          const bare = `${' '.repeat(pad)}${digits}`
+          expect(parseJson(bare), bare).toEqual(lossless(bare))
+        }
+      }
+    }
   })
 })

@@ -26,36 +26,43 @@ function isDigit(code: number): boolean {
   return (code - ZERO) >>> 0 <= NINE - ZERO
 }
 
+/** 1 for "0" to "9", else 0, without a branch (char codes are below 2^16). */
+function digitBit(code: number): number {
+  return ((code - NINE - 1) & ~(code - ZERO)) >>> 31
+}
+
 /**
  * Finds the next run of LONG_RUN or more digits at or after `from` and stores its bounds in
- * `run`. Any such run covers one index of every LONG_RUN consecutive ones, so looking at every
- * LONG_RUN-th character is enough; this is several times faster than a regular expression.
+ * `run`. It tests windows of LONG_RUN characters from their last one backwards: the nearest
+ * non-digit moves the window past it, so most text costs one look per LONG_RUN characters.
+ * The first four looks are branch-free, as hex digests make a branch per digit unpredictable.
  */
 function findLongRun(text: string, from: number, run: { start: number; end: number }): boolean {
   const length = text.length
-  let i = from + LONG_RUN - 1
+  // No long run begins in [from, start), and text[start - 1] is not a digit unless start is from.
+  let start = from
   for (;;) {
-    while (i < length && !isDigit(text.charCodeAt(i))) i += LONG_RUN
-    if (i >= length) return false
-    // Walk back to where the digits at i begin; a long run from there reaches `last`, and one
-    // read there rules out most short runs (digits in hex digests) without walking forward.
-    let start = i
-    while (start > from && isDigit(text.charCodeAt(start - 1))) start--
     const last = start + LONG_RUN - 1
     if (last >= length) return false
-    if (!isDigit(text.charCodeAt(last))) {
-      // A later run starts after `last`, so it covers last + LONG_RUN.
-      i = last + LONG_RUN
+    const d0 = digitBit(text.charCodeAt(last))
+    const d1 = d0 & digitBit(text.charCodeAt(last - 1))
+    const d2 = d1 & digitBit(text.charCodeAt(last - 2))
+    const d3 = d2 & digitBit(text.charCodeAt(last - 3))
+    if (d3 === 0) {
+      start = last + 1 - d0 - d1 - d2
       continue
     }
-    let end = i + 1
-    while (end < length && isDigit(text.charCodeAt(end))) end++
-    if (end > last) {
-      run.start = start
-      run.end = end
-      return true
+    let before = last - 4
+    while (before >= start && isDigit(text.charCodeAt(before))) before--
+    if (before >= start) {
+      start = before + 1
+      continue
     }
-    i = end + LONG_RUN
+    let end = last + 1
+    while (end < length && isDigit(text.charCodeAt(end))) end++
+    run.start = start
+    run.end = end
+    return true
   }
 }
 

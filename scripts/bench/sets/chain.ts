@@ -22,6 +22,7 @@ const REPLAY_RECORDS = 10_000
 /** Both anchoring runs mine on this cadence whenever transactions wait. */
 const BLOCK_INTERVAL_MS = 100
 const SEND_BATCH = 200
+const RECEIPTS_PER_BATCH = 500
 const GOALS = { anchor: 0.8, replay: 1.5 }
 const OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 const quiet = { info() {}, warn() {}, error: (message: string) => console.error(`# chain: ${message}`) }
@@ -116,19 +117,24 @@ async function anchorRatio(): Promise<void> {
       if (refused && !refused.ok) throw refused.error
       mining.miner.noteSent()
     }
+    // One sender's nonces mine in order: the last receipt means all are in, as the queue's last
+    // mined record does. Each mint's success is checked after the clock, as the queue pays for no
+    // such check in its time.
     const last = signed[signed.length - 1].hash
     while (!(await rpc.request<unknown>('eth_getTransactionReceipt', [last]))) await sleep(5)
-    for (let i = 0; i < signed.length; i += 500) {
-      const receipts = await rpc.batch(signed.slice(i, i + 500).map((tx) => ({ method: 'eth_getTransactionReceipt', params: [tx.hash] })))
-      if (receipts.some((r) => !r.ok || (r.result as { status: Hex }).status !== '0x1')) throw new Error('a raw mint did not succeed')
-    }
     const rawSeconds = (performance.now() - started) / 1000
     await mining.stop()
+    const checkStarted = performance.now()
+    for (let i = 0; i < signed.length; i += RECEIPTS_PER_BATCH) {
+      const receipts = await rpc.batch(signed.slice(i, i + RECEIPTS_PER_BATCH).map((tx) => ({ method: 'eth_getTransactionReceipt', params: [tx.hash] })))
+      if (receipts.some((r) => !r.ok || (r.result as { status: Hex } | null)?.status !== '0x1')) throw new Error('a raw mint did not succeed')
+    }
+    const checkSeconds = (performance.now() - checkStarted) / 1000
 
     const queueRate = ANCHOR_RECORDS / queueSeconds
     const rawRate = ANCHOR_RECORDS / rawSeconds
     console.log(
-      `# anchor: queue ${queueRate.toFixed(0)} records/s (${queueSeconds.toFixed(2)} s after ${enqueueSeconds.toFixed(2)} s of one-transaction-per-record enqueues), raw sends ${rawRate.toFixed(0)} mints/s (${rawSeconds.toFixed(2)} s), ${ANCHOR_RECORDS} each`,
+      `# anchor: queue ${queueRate.toFixed(0)} records/s (${queueSeconds.toFixed(2)} s after ${enqueueSeconds.toFixed(2)} s of one-transaction-per-record enqueues), raw sends ${rawRate.toFixed(0)} mints/s (${rawSeconds.toFixed(2)} s, then ${checkSeconds.toFixed(2)} s untimed to check every receipt), ${ANCHOR_RECORDS} each`,
     )
     console.log(`chain.anchor ratio=${(queueRate / rawRate).toFixed(2)}`)
     console.log(`goal: chain.anchor >= ${GOALS.anchor} (records anchored per second by the queue over pre-signed raw eth_sendRawTransaction mints per second, same node and block cadence)`)

@@ -1,11 +1,11 @@
 // Upload work in Chromium through the real pages, side by side with the same work done natively:
 // the whole-file MD5 (trial page, platform file information) against `openssl md5`, and the
 // chunked upload of the video page against `openssl md5` plus the same chunk requests sent by
-// one curl process over one kept-alive connection. Also the renderer's memory growth during
-// uploads of 256 MiB and 1 GiB.
+// one curl process over one kept-alive connection. Also the memory growth, during uploads of
+// 256 MiB and 1 GiB, of the page's renderer and the network service that carries the bodies.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -17,7 +17,9 @@ const MIB = 1024 * 1024
 const CHUNK_SIZE = 5 * MIB
 const CHUNK_URL = '/uploader/uploader/chunkUpload'
 const GOALS = { md5: 0.6, upload: 1.25, memory: 64 }
-const SAMPLE_MS = 100
+/** Time for an idle page to give back what a collection freed. */
+const IDLE_SETTLE_MS = 1000
+const HEAP_SAMPLE_MS = 20
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`
@@ -66,72 +68,103 @@ function md5OfRange(path: string, start: number, length: number): string {
   }
 }
 
-// ---- renderer memory ----
+// ---- memory of the processes an upload passes through ----
 
-function childrenOf(pid: number): number[] {
-  const out: number[] = []
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (ppid === pid) out.push(Number(entry))
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return out
+const NETWORK_SERVICE = 'network.mojom.NetworkService'
+
+/** The uploading page's renderer and the network service, which carries request bodies. */
+interface UploadProcesses {
+  renderer: number
+  network: number
 }
 
-function rendererPids(): number[] {
-  const found: number[] = []
-  const queue = [process.pid]
-  while (queue.length > 0) {
-    for (const child of childrenOf(queue.shift()!)) {
-      queue.push(child)
-      try {
-        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child)
-      } catch {
-        // gone
-      }
-    }
-  }
-  return found
+interface TraceEvent {
+  name: string
+  args?: { data?: { frames?: { processId: number; url: string; isOutermostMainFrame?: boolean }[] } }
 }
 
-function residentMib(pids: number[]): number {
-  let kib = 0
-  for (const pid of pids) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-      if (match) kib += Number(match[1])
-    } catch {
-      // gone
-    }
+function commandLine(pid: number): string {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
+}
+
+async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProcesses> {
+  // A trace's first event names the process of every frame of the traced page.
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] })
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+  const frames = traceEvents.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? []
+  const renderer = frames.find((frame) => frame.isOutermostMainFrame && frame.url === page.url())?.processId
+  const session = await browser.newBrowserCDPSession()
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }
+  await session.detach()
+  const network = processInfo.find((info) => info.type === NETWORK_SERVICE)?.id
+  if (renderer === undefined || network === undefined) {
+    throw new Error(`the page's renderer or the network service was not found (frames ${JSON.stringify(frames)}, processes ${JSON.stringify(processInfo)})`)
   }
-  return kib / 1024
+  if (!commandLine(renderer).includes('--type=renderer')) throw new Error(`process ${renderer} is not a renderer`)
+  if (!commandLine(network).includes(`--utility-sub-type=${NETWORK_SERVICE}`)) throw new Error(`process ${network} is not the network service`)
+  return { renderer, network }
+}
+
+function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  if (!match) throw new Error(`no ${field} for process ${pid}`)
+  return Number(match[1]) / 1024
+}
+
+/** Sets the kernel's peak resident size (VmHWM) of the process to its present size. */
+function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5')
+}
+
+interface ProcessMemory {
+  renderer: number
+  network: number
+}
+
+function peakSizes(processes: UploadProcesses): ProcessMemory {
+  return { renderer: statusMib(processes.renderer, 'VmHWM'), network: statusMib(processes.network, 'VmHWM') }
+}
+
+interface UploadMemory {
+  idle: ProcessMemory
+  peak: ProcessMemory
+  idleHeap: number
+  peakHeap: number
+}
+
+/**
+ * Resident growth over idle: each process's own peak, summed (never below the peak of the sum).
+ * A process that did not grow counts 0, as the kernel's counters may lag its idle size by a page or so.
+ */
+function growth(memory: UploadMemory): number {
+  const { idle, peak } = memory
+  return Math.max(0, peak.renderer - idle.renderer) + Math.max(0, peak.network - idle.network)
 }
 
 interface MemoryWatch {
-  stop(): Promise<{ idleRss: number; peakRss: number; idleHeap: number; peakHeap: number }>
+  stop(): Promise<UploadMemory>
 }
 
-async function watchMemory(page: Page, idle: { rss: number; heap: number }): Promise<MemoryWatch> {
+/**
+ * From an idle page (after a collection), the kernel keeps each process's exact peak resident
+ * size; only the JS heap, which it does not see, is sampled.
+ */
+async function watchMemory(page: Page, processes: UploadProcesses): Promise<MemoryWatch> {
   const session = await page.context().newCDPSession(page)
-  const pids = rendererPids()
-  let peakRss = idle.rss
-  let peakHeap = idle.heap
+  const heapMib = async () => ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / MIB
+  await session.send('HeapProfiler.collectGarbage')
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS))
+  resetPeak(processes.renderer)
+  resetPeak(processes.network)
+  const idle = peakSizes(processes)
+  const idleHeap = await heapMib()
+  let peakHeap = idleHeap
   let running = true
   const loop = (async () => {
     while (running) {
-      peakRss = Math.max(peakRss, residentMib(pids))
-      try {
-        const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
-        peakHeap = Math.max(peakHeap, usedSize / MIB)
-      } catch {
-        // the page is busy navigating
-      }
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
+      // A page leaving its document after the last chunk has no heap to read for a moment.
+      peakHeap = Math.max(peakHeap, await heapMib().catch(() => peakHeap))
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS))
     }
   })()
   return {
@@ -139,23 +172,9 @@ async function watchMemory(page: Page, idle: { rss: number; heap: number }): Pro
       running = false
       await loop
       await session.detach()
-      return { idleRss: idle.rss, peakRss, idleHeap: idle.heap, peakHeap }
+      return { idle, peak: peakSizes(processes), idleHeap, peakHeap }
     },
   }
-}
-
-async function idleMemory(page: Page): Promise<{ rss: number; heap: number }> {
-  const session = await page.context().newCDPSession(page)
-  await session.send('HeapProfiler.collectGarbage')
-  await new Promise((resolve) => setTimeout(resolve, 1000))
-  const rss: number[] = []
-  for (let i = 0; i < 10; i++) {
-    rss.push(residentMib(rendererPids()))
-    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS))
-  }
-  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
-  await session.detach()
-  return { rss: Math.max(...rss), heap: usedSize / MIB }
 }
 
 // ---- the page side ----
@@ -194,10 +213,10 @@ async function pageUpload(
   service: RunningService,
   file: string,
   phone: string,
-): Promise<{ ms: number; firstChunkMs: number; memory: Awaited<ReturnType<MemoryWatch['stop']>> }> {
+): Promise<{ ms: number; firstChunkMs: number; memory: UploadMemory }> {
   const page = await openPage(browser, service, '/pages/chain/video-upload', phone)
   await page.getByRole('button', { name: '添加视频' }).waitFor()
-  const idle = await idleMemory(page)
+  const processes = await uploadProcesses(browser, page)
   const completed = new Promise<number>((resolve, reject) => {
     page.on('response', (response) => {
       if (!response.url().endsWith(CHUNK_URL)) return
@@ -213,7 +232,7 @@ async function pageUpload(
     if (!firstChunkAt && request.url().endsWith(CHUNK_URL)) firstChunkAt = performance.now()
   })
   settleDisk()
-  const watch = await watchMemory(page, idle)
+  const watch = await watchMemory(page, processes)
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '添加视频' }).click()
   const started = performance.now()
@@ -348,9 +367,7 @@ export async function run(): Promise<void> {
     const native = Math.min(...natives)
     const fastestNative = nativeRuns.find((run) => run.ms === native)!
     const fastest = uploads.reduce((best, run) => (run.ms < best.ms ? run : best))
-    const worstMemory = uploads.reduce((worst, run) =>
-      run.memory.peakRss - run.memory.idleRss > worst.memory.peakRss - worst.memory.idleRss ? run : worst,
-    )
+    const worstMemory = uploads.reduce((worst, run) => (growth(run.memory) > growth(worst.memory) ? run : worst))
     const upload = { ...fastest, memory: worstMemory.memory }
     console.log(
       `# upload 1 GiB in ${Math.ceil((1024 * MIB) / CHUNK_SIZE)} chunks: native ${natives.map(seconds).join(' / ')}, ` +
@@ -369,11 +386,14 @@ export async function run(): Promise<void> {
       ['upload.memory.256mib', medium256],
       ['upload.memory.1gib', upload],
     ] as const) {
+      const { idle, peak } = memory
       console.log(
-        `# ${name}: renderer RSS idle ${memory.idleRss.toFixed(0)} MiB, peak ${memory.peakRss.toFixed(0)} MiB; JS heap idle ${memory.idleHeap.toFixed(1)} MiB, peak ${memory.peakHeap.toFixed(1)} MiB`,
+        `# ${name}: page renderer RSS idle ${idle.renderer.toFixed(0)} MiB, peak ${peak.renderer.toFixed(0)} MiB; ` +
+          `network service RSS idle ${idle.network.toFixed(0)} MiB, peak ${peak.network.toFixed(0)} MiB; ` +
+          `JS heap idle ${memory.idleHeap.toFixed(1)} MiB, peak ${memory.peakHeap.toFixed(1)} MiB`,
       )
-      console.log(`${name} mib=${(memory.peakRss - memory.idleRss).toFixed(1)}`)
-      console.log(`goal: ${name} < ${GOALS.memory} (renderer resident growth over idle)`)
+      console.log(`${name} mib=${growth(memory).toFixed(1)}`)
+      console.log(`goal: ${name} < ${GOALS.memory} (resident growth over idle of the page's renderer plus the network service, by their peak resident sizes)`)
     }
   } finally {
     await browser.close()
