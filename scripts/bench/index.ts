@@ -10,6 +10,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   json: () => import('./sets/json'),
   upload: () => import('./sets/upload'),
   chain: () => import('./sets/chain'),
+  service: () => import('./sets/service'),
 }
 
 async function main(): Promise<void> {
