@@ -89,7 +89,7 @@ export async function createChainService(settings: Settings, db: Database, optio
       nonces,
     )
     anchoring = sender
-    // The index is current before anything new is sent, so no mint is mistaken for a missing one.
+    // Indexed up to the head first: mints mined before the stop are marked so before the queue sends.
     await indexer.catchUp()
     indexer.start(options.pollMs ?? (embedded ? POLL_MS.embedded : POLL_MS.existing))
     sender.start()
