@@ -11,6 +11,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   upload: () => import('./sets/upload'),
   chain: () => import('./sets/chain'),
   client: () => import('./sets/client'),
+  service: () => import('./sets/service'),
 }
 
 async function main(): Promise<void> {

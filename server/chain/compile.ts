@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
+import type { ChainLog } from './log'
 import type { Hex } from './types'
+import { errorText } from '../../contract/error-text'
 
 const require = createRequire(import.meta.url)
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
@@ -10,7 +12,7 @@ const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
 export const CONTRACT_NAME = 'VeltruneEvidence'
 export const CONTRACT_SOURCE = join(REPO_ROOT, 'server', 'contracts', `${CONTRACT_NAME}.sol`)
 export const BUILD_DIR = join(import.meta.dirname, 'build')
-const ARTIFACT_FILE = join(BUILD_DIR, `${CONTRACT_NAME}.json`)
+export const ARTIFACT_FILE = join(BUILD_DIR, `${CONTRACT_NAME}.json`)
 const SOURCE_KEY = `contracts/${CONTRACT_NAME}.sol`
 /** The node's hardfork; newer opcodes would not run there. */
 export const EVM_VERSION = 'cancun'
@@ -34,8 +36,14 @@ interface SolcOutput {
   contracts?: Record<string, Record<string, { abi: unknown[]; evm: { bytecode: { object: string } } }>>
 }
 
+/** Loaded only to compile: the compiler holds about 137 MiB once loaded. */
 function loadSolc(): SolcModule {
   return require('solc') as SolcModule
+}
+
+/** The compiler's release, read from its package without loading the compiler. */
+function solcRelease(): string {
+  return (JSON.parse(readFileSync(require.resolve('solc/package.json'), 'utf8')) as { version: string }).version
 }
 
 function compilerInput(source: string): string {
@@ -60,8 +68,8 @@ function readImport(path: string): { contents: string } | { error: string } {
   }
 }
 
-function buildKeyOf(source: string, solcVersion: string): string {
-  return createHash('sha256').update(solcVersion).update('\0').update(compilerInput(source)).digest('hex')
+function buildKeyOf(source: string, release: string): string {
+  return createHash('sha256').update(release).update('\0').update(compilerInput(source)).digest('hex')
 }
 
 /** Compiles the evidence contract with npm solc (standard JSON). */
@@ -77,7 +85,7 @@ export function compileEvidenceContract(): ContractArtifact {
     contractName: CONTRACT_NAME,
     abi: contract.abi,
     bytecode: `0x${contract.evm.bytecode.object}`,
-    buildKey: buildKeyOf(source, solc.version()),
+    buildKey: buildKeyOf(source, solcRelease()),
     solcVersion: solc.version(),
   }
 }
@@ -89,24 +97,39 @@ export function writeArtifact(artifact: ContractArtifact, file = ARTIFACT_FILE):
   renameSync(temp, file)
 }
 
-/**
- * The contract as built by `npm run build`, or compiled now when the build output is missing or
- * older than the source (then cached for the next start).
- */
-export function loadEvidenceArtifact(file = ARTIFACT_FILE): ContractArtifact {
-  const solcVersion = loadSolc().version()
-  const expected = buildKeyOf(readFileSync(CONTRACT_SOURCE, 'utf8'), solcVersion)
+/** The build output when it is up to date with the source and the compiler, else why it cannot be used. */
+export function readBuiltArtifact(file = ARTIFACT_FILE): ContractArtifact | string {
+  let text: string
   try {
-    const cached = JSON.parse(readFileSync(file, 'utf8')) as ContractArtifact
-    if (cached.buildKey === expected) return cached
+    text = readFileSync(file, 'utf8')
   } catch {
-    // No usable build output: compile below.
+    return 'missing'
   }
+  let artifact: ContractArtifact
+  try {
+    artifact = JSON.parse(text) as ContractArtifact
+  } catch {
+    return 'unreadable'
+  }
+  const expected = buildKeyOf(readFileSync(CONTRACT_SOURCE, 'utf8'), solcRelease())
+  return artifact.buildKey === expected ? artifact : 'older than the source or the compiler'
+}
+
+/**
+ * The contract as built by `npm run build`, or compiled now (once, then kept for the next start)
+ * when the build output is missing or older than the source.
+ */
+export function loadEvidenceArtifact(log: Pick<ChainLog, 'info' | 'warn'>, file = ARTIFACT_FILE): ContractArtifact {
+  const built = readBuiltArtifact(file)
+  if (typeof built !== 'string') return built
+  const started = Date.now()
   const artifact = compileEvidenceContract()
   try {
     writeArtifact(artifact, file)
-  } catch {
+  } catch (error) {
     // A read-only tree still runs; it compiles again at the next start.
+    log.warn(`the compiled contract cannot be kept in ${file}: ${errorText(error)}`)
   }
+  log.info(`${CONTRACT_NAME} compiled with solc ${artifact.solcVersion} in ${Date.now() - started} ms: its build output was ${built}`)
   return artifact
 }

@@ -1,7 +1,7 @@
 // The chain browser's reads, answered from the index (newest first), in the records the client shows.
 import type { Database } from '../db'
 import { formatLocal } from '../time'
-import type { BlockRow } from './ledger-store'
+import { mintedTotal, type BlockRow } from './ledger-store'
 import { SEARCH_RESULT_KIND } from '../../contract/codes'
 
 export interface BlockListRow {
@@ -102,13 +102,9 @@ export class Explorer {
 
   summary(): { blockCount: number; txCount: number } {
     const height = (this.db.prepare('SELECT MAX(height) FROM chain_blocks').pluck().get() as number | null) ?? 0
-    // Business records: the evidence minted, not the contract's deployment nor nonce fillers.
-    const txCount = this.db
-      .prepare(`SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'mint' AND t.status = 1`)
-      .pluck()
-      .get() as number
     // The box reads "block height": the newest block's, which is also the count of blocks after genesis.
-    return { blockCount: height, txCount }
+    // Business records: the evidence minted, not the contract's deployment nor nonce fillers.
+    return { blockCount: height, txCount: mintedTotal(this.db) }
   }
 
   blocks(page: number, size: number): Page<BlockListRow> {

@@ -68,6 +68,10 @@ export function lastIndexedBlock(db: Database): BlockRow | undefined {
   return db.prepare('SELECT * FROM chain_blocks ORDER BY height DESC LIMIT 1').get() as BlockRow | undefined
 }
 
+/**
+ * Writes one block with its transactions and adds its successful mints to the totals; inside the
+ * caller's transaction, after the block's own transactions are journaled (they tell mints apart).
+ */
 export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
   db.prepare(
     `INSERT INTO chain_blocks (height, hash, parent_hash, timestamp, receipts_root, tx_count)
@@ -78,6 +82,18 @@ export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
      VALUES (@hash, @block_height, @tx_index, @sender, @recipient, @created_contract, @status, @gas_price)`,
   )
   for (const tx of txs) insertTx.run(tx)
+  // Counted over this block's rows only (its height index), so the cost stays per block.
+  db.prepare(
+    `UPDATE chain_totals SET minted = minted + (
+       SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash
+       WHERE t.block_height = ? AND r.purpose = 'mint' AND t.status = 1)
+     WHERE id = 1`,
+  ).run(block.height)
+}
+
+/** Evidence records on the chain, as the index counted them while writing blocks. */
+export function mintedTotal(db: Database): number {
+  return (db.prepare('SELECT minted FROM chain_totals WHERE id = 1').pluck().get() as number | undefined) ?? 0
 }
 
 /** One block of the journal: what a replay sends and mines, and the hash it must give. */

@@ -3,6 +3,7 @@
 import { numberToHex } from 'viem'
 import type { Database } from '../db'
 import { journalHeight, readJournal, type JournalBlock } from './ledger-store'
+import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
 import type { RpcBlock } from './transactions'
 import type { Hex } from './types'
@@ -93,4 +94,13 @@ async function replayBlock(rpc: Rpc, block: JournalBlock): Promise<void> {
 export async function alignNodeClock(rpc: Rpc): Promise<void> {
   const offset = Number(await rpc.request<number | string>('evm_increaseTime', [0]))
   if (offset < 0) await rpc.request('evm_increaseTime', [-offset])
+}
+
+/** A fresh embedded node: quiet logs, the journal replayed, the clock set to now. */
+export async function restoreEmbedded(rpc: Rpc, db: Database, log: ChainLog): Promise<void> {
+  // The node would otherwise print every call and block; nobody reads it.
+  await rpc.request('hardhat_setLoggingEnabled', [false])
+  const result = await replayJournal(rpc, db)
+  if (result.blocks > 0) log.info(`embedded chain restored: ${result.blocks} blocks, ${result.txs} transactions replayed in ${result.ms} ms`)
+  await alignNodeClock(rpc)
 }

@@ -214,6 +214,13 @@ export interface ChainTxsTable {
   gas_price: string
 }
 
+export interface ChainTotalsTable {
+  /** Always 1: the table holds one row. */
+  id: number
+  /** The service's own successful mints indexed so far. */
+  minted: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -240,5 +247,6 @@ export interface Schema {
   chain_raw_txs: ChainRawTxsTable
   chain_blocks: ChainBlocksTable
   chain_txs: ChainTxsTable
+  chain_totals: ChainTotalsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,4 +1,5 @@
 import { ScanUnavailableError, type ScanOptions, type ScanResult, type ScannerPlugin } from './definitions'
+import { errorText } from '@contract/error-text'
 
 const DEFAULT_CAMERA_TIMEOUT_MS = 10000
 
@@ -7,7 +8,7 @@ async function loadOverlay(): Promise<typeof import('./overlay')> {
   try {
     return await import('./overlay')
   } catch (error) {
-    throw new ScanUnavailableError(`QR scanner did not load: ${error instanceof Error ? error.message : String(error)}`)
+    throw new ScanUnavailableError(`QR scanner did not load: ${errorText(error)}`)
   }
 }
 

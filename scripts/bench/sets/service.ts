@@ -1,0 +1,125 @@
+// The service's own reads: the chain browser's summary over an index of 10,000 transactions
+// against one of 1,000,000, both written straight into the index tables of temp databases.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { migrate, openDatabase, type Database } from '../../../server/db'
+import { Explorer } from '../../../server/chain/explorer'
+import { insertBlock, insertRawTx, type RawPurpose, type TxRow } from '../../../server/chain/ledger-store'
+import type { Hex } from '../../../server/chain/types'
+
+const SMALL_TXS = 10_000
+const LARGE_TXS = 1_000_000
+const TXS_PER_BLOCK = 100
+const CALLS_PER_ROUND = 5_000
+const ROUNDS = 9
+const GOALS = { summary: 1.2 }
+const TZ = 'Asia/Shanghai'
+const GENESIS = Date.UTC(2025, 0, 1) / 1000
+const OPERATOR: Hex = '0x00000000000000000000000000000000000000aa'
+const CONTRACT: Hex = '0x00000000000000000000000000000000000000cc'
+/** The old summary: every successful mint counted at each request. */
+const RECOUNT = `SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'mint' AND t.status = 1`
+
+const hex = (n: number, bytes: number): Hex => `0x${n.toString(16).padStart(bytes * 2, '0')}`
+
+/** Mostly mints, one in fifty reverted; the deployment first and a filler now and then. */
+function purposeOf(n: number): RawPurpose {
+  if (n === 0) return 'deploy'
+  return n % 997 === 0 ? 'filler' : 'mint'
+}
+
+function fill(db: Database, txCount: number): void {
+  const blocks = Math.ceil(txCount / TXS_PER_BLOCK)
+  db.transaction(() => {
+    insertBlock(db, { height: 0, hash: hex(0xb0000000, 32), parent_hash: hex(0, 32), timestamp: GENESIS, receipts_root: hex(0, 32), tx_count: 0 }, [])
+    for (let height = 1; height <= blocks; height++) {
+      const txs: TxRow[] = []
+      for (let i = 0; i < TXS_PER_BLOCK && (height - 1) * TXS_PER_BLOCK + i < txCount; i++) {
+        const n = (height - 1) * TXS_PER_BLOCK + i
+        const hash = hex(0x70000000 + n, 32)
+        const purpose = purposeOf(n)
+        insertRawTx(db, { hash, raw: '0x00', sender: OPERATOR, nonce: n, purpose, recordId: purpose === 'mint' ? String(n) : null }, 0)
+        txs.push({
+          hash,
+          block_height: height,
+          tx_index: i,
+          sender: OPERATOR,
+          recipient: purpose === 'deploy' ? null : CONTRACT,
+          created_contract: purpose === 'deploy' ? CONTRACT : null,
+          status: n % 50 === 49 ? 0 : 1,
+          gas_price: '1000000000',
+        })
+      }
+      insertBlock(db, { height, hash: hex(0xb0000000 + height, 32), parent_hash: hex(0xb0000000 + height - 1, 32), timestamp: GENESIS + height, receipts_root: hex(height, 32), tx_count: txs.length }, txs)
+    }
+  })()
+}
+
+interface Indexed {
+  dir: string
+  db: Database
+  explorer: Explorer
+  txCount: number
+}
+
+function indexed(txCount: number): Indexed {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrune-bench-service-'))
+  const db = openDatabase(join(dir, 'veltrune.sqlite'))
+  migrate(db)
+  fill(db, txCount)
+  db.pragma('optimize')
+  return { dir, db, explorer: new Explorer(db, TZ), txCount }
+}
+
+/** Microseconds per call of `work`, over one round. */
+function perCall(work: () => unknown): number {
+  const started = process.hrtime.bigint()
+  for (let i = 0; i < CALLS_PER_ROUND; i++) work()
+  return Number(process.hrtime.bigint() - started) / 1_000 / CALLS_PER_ROUND
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** The summary's cost on both indexes, in alternating rounds so both see the same machine load. */
+async function summaryRatio(): Promise<void> {
+  const started = performance.now()
+  const small = indexed(SMALL_TXS)
+  const large = indexed(LARGE_TXS)
+  const fillSeconds = (performance.now() - started) / 1000
+  try {
+    for (const side of [small, large]) {
+      const expected = side.db.prepare(RECOUNT).pluck().get() as number
+      const shown = side.explorer.summary().txCount
+      if (shown !== expected) throw new Error(`the summary shows ${shown} records, a recount gives ${expected} (${side.txCount} transactions)`)
+    }
+    const times = { small: [] as number[], large: [] as number[] }
+    perCall(() => small.explorer.summary())
+    perCall(() => large.explorer.summary())
+    for (let round = 0; round < ROUNDS; round++) {
+      times.small.push(perCall(() => small.explorer.summary()))
+      times.large.push(perCall(() => large.explorer.summary()))
+    }
+    const recount = (side: Indexed) => {
+      const statement = side.db.prepare(RECOUNT).pluck()
+      const begun = process.hrtime.bigint()
+      statement.get()
+      return Number(process.hrtime.bigint() - begun) / 1_000
+    }
+    const [smallUs, largeUs] = [median(times.small), median(times.large)]
+    console.log(
+      `# summary: ${smallUs.toFixed(1)} µs at ${SMALL_TXS} transactions, ${largeUs.toFixed(1)} µs at ${LARGE_TXS} (median of ${ROUNDS} rounds of ${CALLS_PER_ROUND}; one recount of the records, as before, takes ${recount(small).toFixed(0)} µs and ${recount(large).toFixed(0)} µs; indexes written in ${fillSeconds.toFixed(1)} s)`,
+    )
+    console.log(`service.summary.1m ratio=${(largeUs / smallUs).toFixed(2)}`)
+    console.log(`goal: service.summary.1m <= ${GOALS.summary} (the chain summary's cost at ${LARGE_TXS} indexed transactions over its cost at ${SMALL_TXS})`)
+  } finally {
+    for (const side of [small, large]) {
+      side.db.close()
+      rmSync(side.dir, { recursive: true, force: true })
+    }
+  }
+}
+
+export async function run(): Promise<void> {
+  await summaryRatio()
+}
