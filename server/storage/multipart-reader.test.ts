@@ -32,22 +32,23 @@ describe('malformed forms', () => {
   const file = fileOf(2000, 1)
   const good = (field: string) => multipart({}, { field, name: 'a.bin', content: file })
   const boundaryOf = (field: string) => /boundary=(.*)$/.exec(good(field).headers['content-type'])![1]
-  const cases: [string, (field: string) => { type: string; payload: Buffer }, string][] = [
-    ['no boundary', (field) => ({ type: 'multipart/form-data', payload: good(field).payload }), '请以文件上传方式提交'],
-    ['a boundary of 300 characters', (field) => ({ type: `multipart/form-data; boundary=${'b'.repeat(300)}`, payload: good(field).payload }), '请以文件上传方式提交'],
-    ['a body cut off inside the file', (field) => ({ type: `multipart/form-data; boundary=${boundaryOf(field)}`, payload: good(field).payload.subarray(0, 500) }), '上传内容不完整，请重新上传'],
+  const cases: [string, (field: string) => { type: string; payload: Buffer }, string, number][] = [
+    ['no boundary', (field) => ({ type: 'multipart/form-data', payload: good(field).payload }), '请以文件上传方式提交', 400],
+    ['a boundary of 300 characters', (field) => ({ type: `multipart/form-data; boundary=${'b'.repeat(300)}`, payload: good(field).payload }), '请以文件上传方式提交', 400],
+    ['a body cut off inside the file', (field) => ({ type: `multipart/form-data; boundary=${boundaryOf(field)}`, payload: good(field).payload.subarray(0, 500) }), '上传内容不完整，请重新上传', 400],
     ['eleven fields', (field) => {
       const body = multipart(eleven, { field, name: 'a.bin', content: file })
       return { type: body.headers['content-type'], payload: body.payload }
-    }, '表单字段过多'],
+    }, '表单字段过多', 200],
   ]
 
-  it.each(cases)('answers %s with a refusal and logs no fault, on both file endpoints', async (_case, build, message) => {
+  it.each(cases)('answers %s with a refusal and logs no fault, on both file endpoints', async (_case, build, message, status) => {
     const { app, lines, headers } = await start()
     for (const [url, field] of [['/app/trace/verify', 'file'], ['/app/on-chain/uploadFiles', 'files']]) {
       const { type, payload } = build(field)
       const response = await app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': type }, payload })
       expect(response.json()).toMatchObject({ code: -1, message })
+      expect(response.statusCode).toBe(status)
     }
     const faults = lines.map((line) => JSON.parse(line) as { level: number; err?: unknown }).filter((line) => line.level >= 40 || line.err)
     expect(faults).toEqual([])

@@ -57,12 +57,15 @@ export function acceptMultipart(app: FastifyInstance): void {
   }
 }
 
+// A body the service cannot read is a malformed request (400); limits on fields and files are refusals.
+const UNREADABLE_STATUS = 400
+
 /** The boundary of a multipart/form-data request, or a refusal. */
 export function readBoundary(contentType: string | undefined): string {
-  if (!contentType || !MULTIPART_TYPE.test(contentType)) throw new ServiceError(NOT_MULTIPART_MESSAGE)
+  if (!contentType || !MULTIPART_TYPE.test(contentType)) throw new ServiceError(NOT_MULTIPART_MESSAGE, UNREADABLE_STATUS)
   const match = BOUNDARY_PARAM.exec(contentType)
   const boundary = match?.[1] ?? match?.[2] ?? ''
-  if (boundary.length < 1 || boundary.length > MAX_BOUNDARY_LENGTH) throw new ServiceError(NOT_MULTIPART_MESSAGE)
+  if (boundary.length < 1 || boundary.length > MAX_BOUNDARY_LENGTH) throw new ServiceError(NOT_MULTIPART_MESSAGE, UNREADABLE_STATUS)
   return boundary
 }
 
@@ -117,7 +120,7 @@ export function readMultipart<T>(request: FastifyRequest, options: ReadMultipart
       if (failure) return
       failure = error
       raw.unpipe(parser)
-      current?.destroy(error instanceof Error ? error : new ServiceError(BROKEN_UPLOAD_MESSAGE))
+      current?.destroy(error instanceof Error ? error : new ServiceError(BROKEN_UPLOAD_MESSAGE, UNREADABLE_STATUS))
       if (!raw.destroyed) raw.resume()
       finish()
     }
@@ -136,7 +139,7 @@ export function readMultipart<T>(request: FastifyRequest, options: ReadMultipart
     const onClose = () => {
       if (bodyEnded) return
       bodyEnded = true
-      fail(new ServiceError(BROKEN_UPLOAD_MESSAGE))
+      fail(new ServiceError(BROKEN_UPLOAD_MESSAGE, UNREADABLE_STATUS))
       finish()
     }
     raw.on('data', count)
@@ -150,7 +153,7 @@ export function readMultipart<T>(request: FastifyRequest, options: ReadMultipart
     })
     parser.on('file', (name: string, stream: Readable, fileName: string | undefined, _encoding: string, mime: string) => {
       // Errors of a part nobody reads any more (a body cut short) must not go unheard.
-      stream.on('error', (error: Error) => fail(error instanceof ServiceError ? error : new ServiceError(INCOMPLETE_BODY_MESSAGE)))
+      stream.on('error', (error: Error) => fail(error instanceof ServiceError ? error : new ServiceError(INCOMPLETE_BODY_MESSAGE, UNREADABLE_STATUS)))
       if (failure || name !== options.fileField || pending || result !== null) {
         stream.resume()
         return
@@ -179,7 +182,7 @@ export function readMultipart<T>(request: FastifyRequest, options: ReadMultipart
     parser.on('filesLimit', () => fail(new ServiceError(ONE_FILE_MESSAGE)))
     parser.on('fieldsLimit', () => fail(new ServiceError(TOO_MANY_FIELDS_MESSAGE)))
     parser.on('partsLimit', () => fail(new ServiceError(TOO_MANY_FIELDS_MESSAGE)))
-    parser.on('error', () => fail(new ServiceError(INCOMPLETE_BODY_MESSAGE)))
+    parser.on('error', () => fail(new ServiceError(INCOMPLETE_BODY_MESSAGE, UNREADABLE_STATUS)))
     parser.on('finish', () => {
       parsed = true
       finish()
