@@ -10,6 +10,9 @@ import { errorText } from '@contract/error-text'
 
 const POSITION_TIMEOUT_MS = 10_000
 const GEOCODE_TIMEOUT_MS = 5000
+// GeolocationPositionError codes
+const PERMISSION_DENIED = 1
+const TIMEOUT = 3
 const ADDRESS_PARTS = ['province', 'city', 'district', 'street', 'streetNum', 'poiName'] as const
 
 export interface PositionRequest {
@@ -48,8 +51,8 @@ export interface WebLocationOptions {
 function reasonOf(error: unknown): LocationUnavailableError['reason'] {
   // GeolocationPositionError codes in browsers; the phone plugin's errors carry messages
   const code = (error as { code?: unknown } | null)?.code
-  if (code === 1) return 'denied'
-  if (code === 3) return 'timeout'
+  if (code === PERMISSION_DENIED) return 'denied'
+  if (code === TIMEOUT) return 'timeout'
   const message = errorText(error)
   if (/denied|permission/i.test(message)) return 'denied'
   if (/time ?out/i.test(message)) return 'timeout'
