@@ -40,11 +40,19 @@ function dropRemoteFontFallbacks(): PostcssPlugin {
   }
 }
 
+// Capacitor's plugins register themselves when imported; none is used in the web build, so
+// their modules may go wherever nothing of theirs is used.
+const CAPACITOR_MODULES = /[\\/]node_modules[\\/]@capacitor[\\/]/
+
 export default defineConfig({
   plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), clientSettings(), precompress()],
   resolve: { alias: { '@': `${import.meta.dirname}/src`, '@contract': `${import.meta.dirname}/contract` } },
   css: { postcss: { plugins: [dropRemoteFontFallbacks()] } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: { treeshake: { moduleSideEffects: [{ test: CAPACITOR_MODULES, sideEffects: false }] } },
+  },
   test: {
     projects: [
       {

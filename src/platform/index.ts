@@ -15,7 +15,7 @@ import type { UploaderPlugin } from './uploader/definitions'
 import { createApp } from './app'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
-import { WebLocation } from './location/web'
+import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
 import { WebPermissions } from './permissions/web'
@@ -48,7 +48,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
-  location: () => new WebLocation(),
+  location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),
   permissions: () => new WebPermissions(),

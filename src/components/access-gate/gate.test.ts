@@ -49,8 +49,11 @@ describe('navTo', () => {
     ['verified, face check passed', { authStatus: 1, faceidStatus: 1 }, null],
     ['face pending', { authStatus: 2, faceidStatus: 0 }, '请完成人脸认证'],
     ['face pending, status absent', { authStatus: 2 }, '请完成人脸认证'],
+    ['face pending, face status as the text "0"', { authStatus: 2, faceidStatus: '0' }, '请完成人脸认证'],
     ['authStatus as the text "1"', { authStatus: '1' }, '请完成人脸认证'],
     ['not verified', { authStatus: 0 }, '请完成实名认证'],
+    ['not verified, as the text "0"', { authStatus: '0' }, '请完成实名认证'],
+    ['not verified, as empty text', { authStatus: '' }, '请完成实名认证'],
     ['empty record', {}, '请完成实名认证'],
   ])('signed in, %s', (_case, userinfo, title) => {
     signIn(userinfo)

@@ -1,7 +1,7 @@
 // The access gate: whether a tap on a protected entry opens its page, asks the user to sign
 // in, or asks for real-name or face verification.
 import { computed, type ComputedRef } from 'vue'
-import { AUTH_STATUS } from '@contract/codes'
+import { AUTH_STATUS, FACE_STATUS } from '@contract/codes'
 import { uModal } from '@/common/modal'
 import { isLoggedIn, SIGN_IN_URL } from '@/common/request'
 import { useUserStore, type UserInfo } from '@/stores/user'
@@ -12,9 +12,9 @@ export const FACE_VERIFICATION_URL = '/pages/verification/step-one?face=1&finish
 
 const VERIFY_CONTENT = '请先完成实名认证和人脸识别'
 
-/** A status that is present and not zero ("set"). */
-function isSet(status: unknown): boolean {
-  return status !== undefined && status !== null && status !== '' && status !== 0 && status !== '0'
+/** A status that is present and not its "none" code, as a number or as its text ("set"). */
+function isSet(status: unknown, none: number): boolean {
+  return status !== undefined && status !== null && status !== '' && status !== none && status !== String(none)
 }
 
 function currentUserInfo(): UserInfo {
@@ -37,8 +37,8 @@ export function unLoginModal(): void {
 /** Asks for what is missing of the real-name and face checks; nothing when both passed. */
 export function verifyUserStatus(): void {
   const { authStatus, faceidStatus } = currentUserInfo()
-  if (isSet(authStatus)) {
-    if (isSet(faceidStatus)) return
+  if (isSet(authStatus, AUTH_STATUS.none)) {
+    if (isSet(faceidStatus, FACE_STATUS.none)) return
     uModal.open({
       title: '请完成人脸认证',
       content: VERIFY_CONTENT,

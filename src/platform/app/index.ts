@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { NATIVE_SHELL } from '../shell'
 import type { AppPlugin } from './definitions'
 import { NativeApp } from './native'
 import { WebApp } from './web'
@@ -6,5 +6,5 @@ import { WebApp } from './web'
 export type { AppInfo, AppPlugin } from './definitions'
 
 export function createApp(): AppPlugin {
-  return Capacitor.isNativePlatform() ? new NativeApp() : new WebApp()
+  return NATIVE_SHELL ? new NativeApp() : new WebApp()
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { NATIVE_SHELL } from '../shell'
 import type { ClipboardPlugin } from './definitions'
 import { NativeClipboard } from './native'
 import { WebClipboard } from './web'
@@ -6,5 +6,5 @@ import { WebClipboard } from './web'
 export type { ClipboardPlugin } from './definitions'
 
 export function createClipboard(): ClipboardPlugin {
-  return Capacitor.isNativePlatform() ? new NativeClipboard() : new WebClipboard()
+  return NATIVE_SHELL ? new NativeClipboard() : new WebClipboard()
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LocationUnavailableError } from './definitions'
-import { addressFromReply, WebLocation, type WebLocationOptions } from './web'
+import { addressFromReply, geolocationSource, WebLocation, type WebLocationOptions } from './web'
 
 type Source = NonNullable<WebLocationOptions['source']>
 
@@ -24,6 +24,36 @@ describe('WebLocation.getCurrentPosition', () => {
     const failure = await location.getCurrentPosition().catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(LocationUnavailableError)
     expect((failure as LocationUnavailableError).reason).toBe(reason)
+  })
+})
+
+describe('geolocationSource', () => {
+  type Callbacks = Parameters<Geolocation['getCurrentPosition']>
+
+  it('asks the browser with the time-out and turns its callbacks into a fix or a typed failure', async () => {
+    const asked: Callbacks[2][] = []
+    let answer: (success: Callbacks[0], failure: Callbacks[1]) => void = () => {}
+    const geolocation = {
+      getCurrentPosition: (success: Callbacks[0], failure: Callbacks[1], options: Callbacks[2]) => {
+        asked.push(options)
+        answer(success, failure)
+      },
+    }
+    const location = new WebLocation({ source: geolocationSource(geolocation) })
+
+    answer = (success) => success({ coords: { latitude: 30.5, longitude: 114.3, accuracy: 8 } } as GeolocationPosition)
+    expect(await location.getCurrentPosition({ timeout: 2500 })).toEqual({ latitude: 30.5, longitude: 114.3, accuracy: 8 })
+    answer = (_success, failure) => failure?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError)
+    await expect(location.getCurrentPosition()).rejects.toMatchObject({ reason: 'timeout' })
+    expect(asked).toEqual([
+      { timeout: 2500, enableHighAccuracy: true, maximumAge: 0 },
+      { timeout: 10000, enableHighAccuracy: true, maximumAge: 0 },
+    ])
+  })
+
+  it('fails as unavailable on a page without geolocation', async () => {
+    const location = new WebLocation({ source: geolocationSource(undefined) })
+    await expect(location.getCurrentPosition()).rejects.toMatchObject({ name: 'LocationUnavailableError', reason: 'unavailable' })
   })
 })
 

@@ -1,4 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation'
 import {
   LocationUnavailableError,
   type Address,
@@ -11,10 +10,31 @@ import { errorText } from '@contract/error-text'
 
 const POSITION_TIMEOUT_MS = 10_000
 const GEOCODE_TIMEOUT_MS = 5000
+// GeolocationPositionError codes
+const PERMISSION_DENIED = 1
+const TIMEOUT = 3
 const ADDRESS_PARTS = ['province', 'city', 'district', 'street', 'streetNum', 'poiName'] as const
 
-/** Capacitor's Geolocation: the browser's geolocation on the web, the OS service on phones. */
-type PositionSource = Pick<typeof Geolocation, 'getCurrentPosition'>
+export interface PositionRequest {
+  timeout: number
+  enableHighAccuracy: boolean
+  maximumAge: number
+}
+
+/** Where fixes come from: the browser's geolocation here, the OS service on phones. */
+export interface PositionSource {
+  getCurrentPosition(request: PositionRequest): Promise<{ coords: Position }>
+}
+
+/** The browser's geolocation behind a promise; a page without one fails as "unavailable". */
+export function geolocationSource(geolocation: Pick<Geolocation, 'getCurrentPosition'> | undefined): PositionSource {
+  return {
+    getCurrentPosition(request) {
+      if (!geolocation) return Promise.reject(new Error('no geolocation on this page'))
+      return new Promise((resolve, reject) => geolocation.getCurrentPosition(resolve, reject, request))
+    },
+  }
+}
 
 export interface WebLocationOptions {
   /**
@@ -23,15 +43,16 @@ export interface WebLocationOptions {
    * `streetNum`, `poiName`), at the top level or under `address`. None: no address.
    */
   geocoderUrl?: string
+  /** Default: the browser's geolocation. */
   source?: PositionSource
   fetchImpl?: typeof fetch
 }
 
 function reasonOf(error: unknown): LocationUnavailableError['reason'] {
-  // GeolocationPositionError codes on the web; Capacitor's native errors carry messages
+  // GeolocationPositionError codes in browsers; the phone plugin's errors carry messages
   const code = (error as { code?: unknown } | null)?.code
-  if (code === 1) return 'denied'
-  if (code === 3) return 'timeout'
+  if (code === PERMISSION_DENIED) return 'denied'
+  if (code === TIMEOUT) return 'timeout'
   const message = errorText(error)
   if (/denied|permission/i.test(message)) return 'denied'
   if (/time ?out/i.test(message)) return 'timeout'
@@ -58,6 +79,7 @@ function configuredGeocoderUrl(): string | undefined {
   return env.VITE_GEOCODER_URL
 }
 
+/** The browser's geolocation, and the deployment's reverse geocoder. */
 export class WebLocation implements LocationPlugin {
   private readonly options: WebLocationOptions
 
@@ -66,7 +88,7 @@ export class WebLocation implements LocationPlugin {
   }
 
   private get source(): PositionSource {
-    return this.options.source ?? Geolocation
+    return this.options.source ?? geolocationSource(typeof navigator === 'undefined' ? undefined : navigator.geolocation)
   }
 
   private get fetch(): typeof fetch {

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { NATIVE_SHELL } from '../shell'
 import type { NetworkPlugin } from './definitions'
 import { NativeNetwork } from './native'
 import { WebNetwork } from './web'
@@ -6,5 +6,5 @@ import { WebNetwork } from './web'
 export type { NetworkPlugin, NetworkStatus, NetworkType } from './definitions'
 
 export function createNetwork(): NetworkPlugin {
-  return Capacitor.isNativePlatform() ? new NativeNetwork() : new WebNetwork()
+  return NATIVE_SHELL ? new NativeNetwork() : new WebNetwork()
 }

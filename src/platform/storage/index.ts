@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { NATIVE_SHELL } from '../shell'
 import type { StoragePlugin } from './definitions'
 import { NativeStorage } from './native'
 import { WebStorage } from './web'
@@ -6,5 +6,5 @@ import { WebStorage } from './web'
 export type { StoragePlugin } from './definitions'
 
 export function createStorage(): StoragePlugin {
-  return Capacitor.isNativePlatform() ? new NativeStorage() : new WebStorage()
+  return NATIVE_SHELL ? new NativeStorage() : new WebStorage()
 }
