@@ -1,19 +1,31 @@
 // The service's own reads: the chain browser's summary over an index of 10,000 transactions
-// against one of 1,000,000, both written straight into the index tables of temp databases.
-import { mkdtempSync, rmSync } from 'node:fs'
+// against one of 1,000,000, both written straight into the index tables of temp databases; and
+// requests per second of two cheap calls through the whole app against a bare Fastify route.
+import { fork, type ChildProcess } from 'node:child_process'
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { migrate, openDatabase, type Database } from '../../../server/db'
 import { Explorer } from '../../../server/chain/explorer'
 import { insertBlock, insertRawTx, type RawPurpose, type TxRow } from '../../../server/chain/ledger-store'
 import type { Hex } from '../../../server/chain/types'
+import autocannon from 'autocannon'
+import type { BareReplies, TargetKind, TargetReady } from '../service-target'
 
 const SMALL_TXS = 10_000
 const LARGE_TXS = 1_000_000
 const TXS_PER_BLOCK = 100
 const CALLS_PER_ROUND = 5_000
 const ROUNDS = 9
-const GOALS = { summary: 1.2 }
+const GOALS = { summary: 1.2, version: 0.6, list: 0.4 }
+const CONNECTIONS = 50
+/** Seconds of load per side; BENCH_SERVICE_SECONDS shortens it for a quick check. */
+const LOAD_SECONDS = 10
+const WARM_UP_SECONDS = 2
+const TARGET_SCRIPT = join(import.meta.dirname, '..', 'service-target.ts')
+/** A folder to write each server's `--cpu-prof` profile into, when set. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF
+const START_TIMEOUT_MS = 60_000
 const TZ = 'Asia/Shanghai'
 const GENESIS = Date.UTC(2025, 0, 1) / 1000
 const OPERATOR: Hex = '0x00000000000000000000000000000000000000aa'
@@ -120,6 +132,112 @@ async function summaryRatio(): Promise<void> {
   }
 }
 
+interface Call {
+  name: 'version' | 'list'
+  path: string
+  body: unknown
+  what: string
+}
+
+const CALLS: Call[] = [
+  { name: 'version', path: '/app/app-update/query', body: { platform: 'Android' }, what: 'the version query' },
+  { name: 'list', path: '/browser/block-detail/query', body: { page: 1, size: 10 }, what: 'the block list, page 1' },
+]
+
+interface Target {
+  kind: TargetKind
+  url: string
+  stop(): Promise<void>
+}
+
+function loadSeconds(): number {
+  const asked = Number(process.env.BENCH_SERVICE_SECONDS)
+  return Number.isFinite(asked) && asked > 0 ? asked : LOAD_SECONDS
+}
+
+/** One benchmark server in a child process, its log written to /dev/null. */
+async function startTarget(kind: TargetKind, replies: BareReplies = {}): Promise<Target> {
+  const devNull = openSync('/dev/null', 'w')
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, `--cpu-prof-name=${kind}-${Date.now()}.cpuprofile`] : []
+  const child = fork(TARGET_SCRIPT, [kind, JSON.stringify(replies)], {
+    execArgv: ['--import', 'tsx', ...profile],
+    stdio: ['ignore', devNull, 'inherit', 'ipc'],
+  })
+  closeSync(devNull)
+  const ready = await new Promise<TargetReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the ${kind} server did not start in ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS)
+    child.once('message', (message) => {
+      clearTimeout(timer)
+      resolve(message as TargetReady)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the ${kind} server exited (${code}) before it listened`))
+    })
+  })
+  return { kind, url: `http://127.0.0.1:${ready.port}`, stop: () => stopChild(child) }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return response.json()
+}
+
+/** Mean requests per second of `call` on `target` under CONNECTIONS kept-alive connections. */
+async function requestsPerSecond(target: Target, call: Call, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: `${target.url}${call.path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(call.body),
+    connections: CONNECTIONS,
+    duration: seconds,
+  })
+  const failed = result.errors + result.timeouts + result.non2xx
+  if (failed > 0) throw new Error(`${call.path} on the ${target.kind} server: ${failed} of ${result.requests.total} requests failed`)
+  return result.requests.average
+}
+
+/** The app against a bare route giving the app's own reply, each call warmed up, then measured on both. */
+async function requestRatios(): Promise<void> {
+  const seconds = loadSeconds()
+  const service = await startTarget('service')
+  let bare: Target | null = null
+  try {
+    const replies: BareReplies = {}
+    for (const call of CALLS) {
+      const reply = (await post(`${service.url}${call.path}`, call.body)) as { code?: unknown; data?: unknown }
+      if (reply.code !== 0 || reply.data === null) throw new Error(`${call.path} answered ${JSON.stringify(reply)}`)
+      replies[call.path] = reply
+    }
+    bare = await startTarget('bare', replies)
+    for (const call of CALLS) {
+      const same = JSON.stringify(await post(`${bare.url}${call.path}`, call.body)) === JSON.stringify(replies[call.path])
+      if (!same) throw new Error(`the bare server's reply to ${call.path} differs from the service's`)
+      for (const target of [bare, service]) await requestsPerSecond(target, call, WARM_UP_SECONDS)
+      const bareRate = await requestsPerSecond(bare, call, seconds)
+      const serviceRate = await requestsPerSecond(service, call, seconds)
+      console.log(
+        `# ${call.what} (${call.path}, ${JSON.stringify(replies[call.path]).length} bytes): service ${serviceRate.toFixed(0)} req/s, bare Fastify ${bareRate.toFixed(0)} req/s (${CONNECTIONS} connections, ${seconds} s each)`,
+      )
+      console.log(`service.${call.name} ratio=${(serviceRate / bareRate).toFixed(2)}`)
+      console.log(`goal: service.${call.name} >= ${GOALS[call.name]} (requests per second of ${call.what} over a bare Fastify route with the same reply and logger)`)
+    }
+  } finally {
+    await service.stop()
+    await bare?.stop()
+  }
+}
+
 export async function run(): Promise<void> {
+  await requestRatios()
   await summaryRatio()
 }
