@@ -23,7 +23,7 @@ const CONNECTIONS = 50
 const LOAD_SECONDS = 10
 const WARM_UP_SECONDS = 2
 const TARGET_SCRIPT = join(import.meta.dirname, '..', 'service-target.ts')
-/** A folder to write each server's `--cpu-prof` profile into, when set. */
+/** A folder to write each server's `--cpu-prof` profiles into, when set. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF
 const START_TIMEOUT_MS = 60_000
 const TZ = 'Asia/Shanghai'
@@ -158,7 +158,8 @@ function loadSeconds(): number {
 /** One benchmark server in a child process, its log written to /dev/null. */
 async function startTarget(kind: TargetKind, replies: BareReplies = {}): Promise<Target> {
   const devNull = openSync('/dev/null', 'w')
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, `--cpu-prof-name=${kind}-${Date.now()}.cpuprofile`] : []
+  // One file per thread (the main one is the largest), in a folder per kind.
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE_DIR, kind)}`] : []
   const child = fork(TARGET_SCRIPT, [kind, JSON.stringify(replies)], {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', devNull, 'inherit', 'ipc'],
@@ -207,7 +208,7 @@ async function requestsPerSecond(target: Target, call: Call, seconds: number): P
 }
 
 /** The app against a bare route giving the app's own reply, each call warmed up, then measured on both. */
-async function requestRatios(): Promise<void> {
+export async function requestRatios(): Promise<void> {
   const seconds = loadSeconds()
   const service = await startTarget('service')
   let bare: Target | null = null
