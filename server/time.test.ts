@@ -13,6 +13,20 @@ describe('local date-time texts', () => {
     expect(parseLocal(text, tz)).toBe(ms)
   })
 
+  // Lord Howe shifts by 30 minutes at 02:00 local, i.e. at half past a UTC hour.
+  it.each([
+    ['America/New_York', Date.UTC(2025, 2, 9, 7)],
+    ['America/New_York', Date.UTC(2025, 10, 2, 6)],
+    ['Australia/Lord_Howe', Date.UTC(2025, 3, 5, 15, 0)],
+    ['Australia/Lord_Howe', Date.UTC(2025, 9, 4, 15, 30)],
+    ['Asia/Kathmandu', Date.UTC(2025, 5, 1)],
+  ])('%s: every second-exact moment near %d reads as Intl reads it', (tz, around) => {
+    const intl = new Intl.DateTimeFormat('sv-SE', { timeZone: tz, hourCycle: 'h23', dateStyle: 'short', timeStyle: 'medium' })
+    for (let ms = around - 2 * 3600_000; ms <= around + 2 * 3600_000; ms += 7 * 60_000 + 1_001) {
+      expect(formatLocal(ms, tz), new Date(ms).toISOString()).toBe(intl.format(ms))
+    }
+  })
+
   it('accepts "/" between the date parts, as the client writes it back', () => {
     expect(parseLocal('2025/02/01 00:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2025, 0, 31, 16))
   })

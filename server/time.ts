@@ -29,7 +29,42 @@ interface LocalParts {
   second: number
 }
 
+// Asking Intl for every text costs several µs (lists format one per row); the zone offset is
+// instead looked up once per UTC hour and reused, unless the offset changes within that hour.
+const OFFSET_SPAN_MS = 3_600_000
+const OFFSET_CACHE_MAX = 10_000
+/** Offset (ms) through one UTC hour of one zone, or null when it shifts within it. */
+const spanOffsets = new Map<string, number | null>()
+
+function steadyOffset(ms: number, tz: string): number | null {
+  const span = Math.floor(ms / OFFSET_SPAN_MS)
+  const key = `${tz} ${span}`
+  let offset = spanOffsets.get(key)
+  if (offset === undefined) {
+    const start = span * OFFSET_SPAN_MS
+    const first = offsetAt(start, tz)
+    offset = first === offsetAt(start + OFFSET_SPAN_MS - 1000, tz) ? first : null
+    if (spanOffsets.size >= OFFSET_CACHE_MAX) spanOffsets.clear()
+    spanOffsets.set(key, offset)
+  }
+  return offset
+}
+
 function localParts(ms: number, tz: string): LocalParts {
+  const offset = steadyOffset(ms, tz)
+  if (offset === null) return zoneParts(ms, tz)
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offset)
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+  }
+}
+
+function zoneParts(ms: number, tz: string): LocalParts {
   const parts: Record<string, number> = {}
   for (const part of formatterFor(tz).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value)
@@ -72,7 +107,7 @@ function fromLocalParts(p: LocalParts, tz: string): number {
 
 /** Zone offset (local minus UTC, ms) at a moment. */
 function offsetAt(ms: number, tz: string): number {
-  const p = localParts(ms, tz)
+  const p = zoneParts(ms, tz)
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
   return asUtc - Math.floor(ms / 1000) * 1000
 }
