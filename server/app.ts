@@ -132,8 +132,6 @@ function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) =
     if (error instanceof ServiceError) return reply.code(error.statusCode).send(fail(error.message))
     if (error instanceof UnauthorizedError) return reply.code(401).send(unauthorized())
     if (error.validation) {
-      // A signed-out caller of a private route hears that first, as the handler would have said.
-      if (!request.routeOptions.config.public && request.userId === null) return reply.code(401).send(unauthorized())
       const schema = error.validationContext ? request.routeOptions.schema?.[error.validationContext] : undefined
       return reply.code(REFUSED_STATUS).send(fail(schemaErrorMessage(error.validation, schema)))
     }
