@@ -9,9 +9,10 @@ import type { ChainService } from './chain/types'
 import { readClientOrigins } from './client-origins'
 import { installCors } from './cors'
 import type { Database } from './db'
-import { fail, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
+import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
 import { seedDevelopmentVersions } from './repos/app-versions'
+import { schemaErrorMessage, validatorCompiler } from './request-schema'
 import { routeModules } from './routes'
 import { COMMON_SECURITY_HEADERS, installSecurityHeaders } from './security-headers'
 import { loggerOptions, OneLineRequestLog, type LogStream } from './service-log'
@@ -68,6 +69,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db)
   app.decorate('chain', chain)
   app.decorateRequest('userId', null)
+  app.setValidatorCompiler(validatorCompiler)
 
   installSecurityHeaders(app, readClientOrigins(settings.clientDir))
   installJson(app)
@@ -129,6 +131,10 @@ function installErrorHandling(app: FastifyInstance, methodsFor: (path: string) =
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) return reply.code(error.statusCode).send(fail(error.message))
     if (error instanceof UnauthorizedError) return reply.code(401).send(unauthorized())
+    if (error.validation) {
+      const schema = error.validationContext ? request.routeOptions.schema?.[error.validationContext] : undefined
+      return reply.code(REFUSED_STATUS).send(fail(schemaErrorMessage(error.validation, schema)))
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.debug({ code: error.code, status }, 'request refused')
@@ -188,7 +194,6 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
 }
 
 function clientErrorMessage(error: FastifyError): string {
-  if (error.validation) return '请求参数有误'
   switch (error.code) {
     case INVALID_JSON:
       return '请求内容不是有效的 JSON'

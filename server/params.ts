@@ -1,7 +1,5 @@
 // Request parameters shared by the endpoints: unusable list values fall back to defaults; a
 // refused one is named in words, as the user reads it in a toast.
-import { ServiceError } from './envelope'
-
 const DEFAULT_SIZE = 10
 const DEFAULT_MAX_SIZE = 100
 
@@ -24,19 +22,8 @@ export function wholeNumber(value: unknown, min: number, max: number): number | 
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= max ? n : null
 }
 
-/** A text parameter, trimmed; null when absent, empty or not text. */
-export function textParam(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
-}
-
 /** "<field in words>格式有误", the refusal of a parameter that is missing or unusable. */
 export function badFieldMessage(label: string): string {
   return `${label}格式有误`
 }
 
-/** A required text parameter, trimmed; refused with `badFieldMessage(label)` when absent or not text. */
-export function requiredText(value: unknown, label: string): string {
-  const text = textParam(value)
-  if (text === null) throw new ServiceError(badFieldMessage(label))
-  return text
-}

@@ -25,8 +25,10 @@ export function isCodeType(value: unknown): value is CodeType {
 }
 
 /** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+
 export function isMainlandMobile(value: unknown): value is string {
-  return typeof value === 'string' && /^1[3-9]\d{9}$/.test(value)
+  return typeof value === 'string' && MAINLAND_MOBILE.test(value)
 }
 
 export function isSmsCodeFormat(value: unknown): value is string {

@@ -6,7 +6,7 @@ import { UnauthorizedError } from '../auth'
 import { createUser, findUserById, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
 import { SMS_CODE_TYPE } from '../../contract/codes'
 import { assertUnderLimit, takeLimit, type LimitedAction } from './limits'
-import { isMainlandMobile, isSmsCodeFormat, type CodeType } from './rules'
+import { isSmsCodeFormat, type CodeType } from './rules'
 import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
 
 /** The `data` of a sign-in or registration reply. */
@@ -101,20 +101,14 @@ function reply(ctx: ServiceContext, userId: string, invitationCode: string, now:
 }
 
 /** Reads the common fields of the two final requests; throws the refusal for a bad one. */
-export function readCodeAnswer(body: Record<string, unknown>): CodeAnswer {
-  const phone = readPhone(body.phone)
-  const code = typeof body.code === 'string' ? body.code.trim() : ''
+/** The answer fields of a sign-in or registration, their shapes already checked by the route's schema. */
+export function readCodeAnswer(body: { phone: string; code?: string; taskCode?: string }): CodeAnswer {
+  const code = body.code?.trim() ?? ''
   if (!code) throw new ServiceError(SIGN_IN_MESSAGES.codeEmpty)
   if (!isSmsCodeFormat(code)) throw new ServiceError(SIGN_IN_MESSAGES.badCode)
-  const taskCode = typeof body.taskCode === 'string' ? body.taskCode.trim() : ''
+  const taskCode = body.taskCode?.trim() ?? ''
   if (!taskCode) throw new ServiceError(SIGN_IN_MESSAGES.noTaskCode)
-  return { taskCode, phone, code }
-}
-
-export function readPhone(value: unknown): string {
-  const phone = typeof value === 'string' ? value.trim() : ''
-  if (!isMainlandMobile(phone)) throw new ServiceError(SIGN_IN_MESSAGES.badPhone)
-  return phone
+  return { taskCode, phone: body.phone.trim(), code }
 }
 
 function maskPhone(phone: string): string {

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream'
+import { Type } from 'typebox'
 import type { Database } from '../db'
 import { ServiceError } from '../envelope'
 import {
@@ -19,9 +20,24 @@ import type { FileStore } from './file-store'
 import { uploadDuration } from './media-duration'
 import type { UploadSettings } from '../settings'
 import { assertRoomForChunkSet } from './upload-quota'
-import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain, readInteger } from './upload-rules'
+import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain } from './upload-rules'
+import { fieldsChecker } from '../request-schema'
 
-const MD5_HEX = /^[0-9a-f]{32}$/
+const Md5 = Type.String({ pattern: '^[0-9a-f]{32}$' })
+const Digits = Type.String({ pattern: '^\\s*\\d{1,16}\\s*$' })
+
+/** The form fields of a chunk request, in the order they are checked. */
+const CHUNK_FORM = Type.Object({
+  fileIdentifier: Md5,
+  chunkIdentifier: Md5,
+  totalSize: Digits,
+  chunkSize: Digits,
+  totalChunk: Digits,
+  chunkNum: Digits,
+  fileName: Type.Optional(Type.String()),
+  contentType: Type.Optional(Type.String()),
+})
+const checkChunkForm = fieldsChecker(CHUNK_FORM)
 
 export const CHUNK_FIELDS = ['fileIdentifier', 'chunkIdentifier', 'chunkNum', 'chunkSize', 'totalChunk', 'totalSize'] as const
 
@@ -51,26 +67,23 @@ export function chunkLength(chunkNum: number, totalChunk: number, totalSize: num
 
 /** Checks the form fields of a chunk request; each refusal says what is wrong. */
 export function readChunkFields(fields: Record<string, string>): ChunkFields {
-  const fileIdentifier = fields.fileIdentifier ?? ''
-  if (!MD5_HEX.test(fileIdentifier)) throw new ServiceError('文件标识须为32位小写十六进制MD5')
-  const chunkIdentifier = fields.chunkIdentifier ?? ''
-  if (!MD5_HEX.test(chunkIdentifier)) throw new ServiceError('分片标识须为32位小写十六进制MD5')
-  const totalSize = readInteger(fields.totalSize)
-  if (totalSize === null || totalSize < 1) throw new ServiceError('文件大小有误')
+  const form = checkChunkForm(fields)
+  const totalSize = Number(form.totalSize)
+  if (totalSize < 1) throw new ServiceError('文件大小有误')
   if (totalSize > CHUNKED_FILE_LIMIT) throw new ServiceError('文件大小不能超过10GB', 413)
-  if (readInteger(fields.chunkSize) !== CHUNK_SIZE) throw new ServiceError(`分片大小须为${CHUNK_SIZE}`)
-  const totalChunk = readInteger(fields.totalChunk)
+  if (Number(form.chunkSize) !== CHUNK_SIZE) throw new ServiceError(`分片大小须为${CHUNK_SIZE}`)
+  const totalChunk = Number(form.totalChunk)
   if (totalChunk !== Math.ceil(totalSize / CHUNK_SIZE)) throw new ServiceError('分片总数与文件大小不符')
-  const chunkNum = readInteger(fields.chunkNum)
-  if (chunkNum === null || chunkNum < 1 || chunkNum > totalChunk) throw new ServiceError('分片序号超出范围')
+  const chunkNum = Number(form.chunkNum)
+  if (chunkNum < 1 || chunkNum > totalChunk) throw new ServiceError('分片序号超出范围')
   return {
-    fileIdentifier,
-    chunkIdentifier,
+    fileIdentifier: form.fileIdentifier,
+    chunkIdentifier: form.chunkIdentifier,
     chunkNum,
     totalChunk,
     totalSize,
-    fileName: cleanFileName(fields.fileName),
-    contentType: cleanMime(fields.contentType),
+    fileName: cleanFileName(form.fileName),
+    contentType: cleanMime(form.contentType),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream'
-import { ServiceError } from '../envelope'
+import { Type, type Static } from 'typebox'
 import { CONTENT_KIND } from '../../contract/codes'
 
 /** File bytes of one whole-file upload. */
@@ -24,11 +24,15 @@ export function readInteger(value: unknown): number | null {
   return null
 }
 
-/** The content type code 1 to 9 of an upload, estimate or issue. */
-export function readContentType(value: unknown): number {
-  const type = readInteger(value)
-  if (type === null || type < CONTENT_KIND.image || type > CONTENT_KIND.webCapture) throw new ServiceError(TYPE_MESSAGE)
-  return type
+/** The content type code 1 to 9 of an upload, estimate or issue: a number, or its digits as text (forms, headers). */
+export const ContentType = Type.Union([
+  Type.Integer({ minimum: CONTENT_KIND.image, maximum: CONTENT_KIND.webCapture }),
+  Type.String({ pattern: `^\\s*0{0,15}[${CONTENT_KIND.image}-${CONTENT_KIND.webCapture}]\\s*$` }),
+])
+
+/** The code of a content type its schema has passed. */
+export function readContentType(value: Static<typeof ContentType>): number {
+  return Number(value)
 }
 
 /**

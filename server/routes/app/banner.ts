@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope'
 import { jsonId } from '../../ids'
-import { objectBody } from '../../json'
 import { readPaging, wholeNumber } from '../../params'
 import { listBanners, seedBanners, type Banner } from '../../repos/banners'
+import { PagingFields } from '../../request-schema'
 import { formatLocal } from '../../time'
 
 const MAX_SIZE = 50
@@ -17,13 +18,16 @@ export const DEVELOPMENT_BANNERS: Omit<Banner, 'id'>[] = [
   { location: APP_BANNER_LOCATION, url: '/static/banners/banner-monitor.svg', title: '侵权监测 全网守护', sort: 3 },
 ]
 
+// An unusable location lists every location, as unusable paging gives the first page.
+const BANNER_QUERY = { body: Type.Object({ ...PagingFields, location: Type.Optional(Type.Unknown()) }) }
+
 export default (async (app) => {
   if (app.settings.mode === 'development') {
     seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
   }
 
-  app.post('/app-banner/query', { config: { public: true } }, async (request) => {
-    const body = objectBody(request.body)
+  app.post('/app-banner/query', { config: { public: true }, schema: BANNER_QUERY }, async (request) => {
+    const body = request.body
     const { page, size } = readPaging(body, MAX_SIZE)
     const location = wholeNumber(body.location, 0, Number.MAX_SAFE_INTEGER)
     const { records, total } = listBanners(app.db, { location, page, size })
@@ -34,5 +38,5 @@ export default (async (app) => {
       size,
     })
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox
 

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 import { rmSync } from 'node:fs'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
-import { objectBody } from '../../json'
-import { issueRecord, priceHeldFiles, UPLOAD_NOT_FOUND_MESSAGE, type IssueInput, type Location } from '../../repos/records'
+import { issueRecord, priceHeldFiles, type IssueInput, type Location } from '../../repos/records'
 import { priceOf } from '../../repos/tariff'
 import { findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
@@ -19,8 +19,8 @@ import {
   cleanMime,
   declaredLength,
   MULTIPART_OVERHEAD,
+  ContentType,
   readContentType,
-  readInteger,
   WHOLE_FILE_LIMIT,
   WHOLE_FILE_TOO_LARGE_MESSAGE,
 } from '../../storage/upload-rules'
@@ -42,56 +42,72 @@ export interface UploadFilesReply {
   gasUsedArray: number[]
 }
 
-// ---- request readers (each refusal is a message the user can read) ----
+// ---- request shapes and readers (each refusal is a message the user can read) ----
+
+const Digest = Type.String({ pattern: SHA256_HEX.source })
+const Digests = Type.Optional(Type.Union([Type.Null(), Type.Array(Digest, { maxItems: MAX_FILES_PER_RECORD })]))
+const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
+const LocationPart = Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()]))
+const KeepFlag = Type.Optional(Type.Union([Type.Null(), Type.Literal(0), Type.Literal(1), Type.String({ pattern: '^(\\s*0*[01]\\s*)?$' })]))
+
+/** The fields every issue request carries beside its content, in the order they are checked. */
+const RECORD_FIELDS = {
+  name: OptionalText,
+  remark: OptionalText,
+  keepFlag: KeepFlag,
+  locationInfo: LocationPart,
+  latitude: LocationPart,
+  longitude: LocationPart,
+}
+const ISSUE_FILE = { body: Type.Object({ type: ContentType, ...RECORD_FIELDS, sha256Array: Digests }) }
+const ISSUE_TEXT = { body: Type.Object({ type: Type.Optional(ContentType), data: OptionalText, ...RECORD_FIELDS }) }
+const CALC = { body: Type.Object({ type: ContentType, uploadIds: Digests }) }
+const UPLOAD_HEADERS = { headers: Type.Object({ type: ContentType, keepflag: Type.Optional(Type.String()) }) }
+
+type RecordFields = Static<typeof ISSUE_FILE.body> | Static<typeof ISSUE_TEXT.body>
 
 const codePoints = (text: string) => [...text].length
 
-function readText(value: unknown, max: number, tooLong: string, required?: string): string {
-  if (value === undefined || value === null) value = ''
-  if (typeof value !== 'string') throw new ServiceError(required ?? tooLong)
-  const text = value.trim()
+function readText(value: string | null | undefined, max: number, tooLong: string, required?: string): string {
+  const text = (value ?? '').trim()
   if (required && text === '') throw new ServiceError(required)
   if (codePoints(text) > max) throw new ServiceError(tooLong)
   return text
 }
 
-function readKeepFlag(value: unknown): 0 | 1 {
-  if (value === undefined || value === null || value === '') return 1
-  const flag = readInteger(value)
-  if (flag !== 0 && flag !== 1) throw new ServiceError('存储方式错误')
-  return flag
+function readKeepFlag(value: RecordFields['keepFlag']): 0 | 1 {
+  if (value === undefined || value === null || value.toString().trim() === '') return 1
+  return Number(value) === 0 ? 0 : 1
 }
 
-function readLocation(fields: Record<string, unknown>): Location {
-  const part = (name: string, max: number): string => {
-    const value = fields[name]
+function readLocation(fields: RecordFields): Location {
+  const part = (value: string | number | null | undefined, max: number): string => {
     if (value === undefined || value === null) return ''
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-    if (typeof value !== 'string' || codePoints(value) > max) throw new ServiceError('位置信息有误')
+    if (typeof value === 'number') return String(value)
+    if (codePoints(value) > max) throw new ServiceError('位置信息有误')
     return value.trim()
   }
-  const location = { locationInfo: part('locationInfo', 200), latitude: part('latitude', 32), longitude: part('longitude', 32) }
+  const location = {
+    locationInfo: part(fields.locationInfo, 200),
+    latitude: part(fields.latitude, 32),
+    longitude: part(fields.longitude, 32),
+  }
   for (const [value, limit] of [[location.latitude, 90], [location.longitude, 180]] as const) {
     if (value !== '' && !(Math.abs(Number(value)) <= limit)) throw new ServiceError('位置信息有误')
   }
   return location
 }
 
-function readDigests(value: unknown): string[] {
-  if (!Array.isArray(value) || value.length === 0) throw new ServiceError('请上传内容')
-  if (value.length > MAX_FILES_PER_RECORD) throw new ServiceError(`最多上传${MAX_FILES_PER_RECORD}个文件`)
-  return value.map((digest) => {
-    if (typeof digest !== 'string' || !SHA256_HEX.test(digest)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-    return digest
-  })
+function readDigests(value: string[] | null | undefined): string[] {
+  if (!value || value.length === 0) throw new ServiceError('请上传内容')
+  return value
 }
 
 const NAME_RULE = { max: 20, message: '名称不能超过20个字符' }
 const REMARK_RULE = { max: 500, message: '说明不能超过500个字符' }
 const TEXT_RULE = { max: 1000, message: '存证内容不能超过1000个字符', required: '请输入存证内容' }
 
-/** The fields every issue request carries beside its content. */
-function readRecordFields(fields: Record<string, unknown>) {
+function readRecordFields(fields: RecordFields) {
   return {
     name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
     remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
@@ -100,8 +116,7 @@ function readRecordFields(fields: Record<string, unknown>) {
   }
 }
 
-export function readIssueFile(userId: string, body: unknown): IssueInput {
-  const fields = objectBody(body)
+export function readIssueFile(userId: string, fields: Static<typeof ISSUE_FILE.body>): IssueInput {
   const type = readContentType(fields.type)
   if (type === CONTENT_KIND.text) throw new ServiceError('数据存证请提交文本')
   return {
@@ -112,8 +127,7 @@ export function readIssueFile(userId: string, body: unknown): IssueInput {
   }
 }
 
-export function readIssueText(userId: string, body: unknown): IssueInput {
-  const fields = objectBody(body)
+export function readIssueText(userId: string, fields: Static<typeof ISSUE_TEXT.body>): IssueInput {
   const type = fields.type === undefined ? CONTENT_KIND.text : readContentType(fields.type)
   if (type !== CONTENT_KIND.text) throw new ServiceError('存证类型错误')
   const content = readText(fields.data, TEXT_RULE.max, TEXT_RULE.message, TEXT_RULE.required)
@@ -125,19 +139,14 @@ export function readIssueText(userId: string, body: unknown): IssueInput {
   }
 }
 
-function headerText(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name]
-  return Array.isArray(value) ? value[0] : value
-}
-
 export default (async (app) => {
   acceptMultipart(app)
   const { store } = uploadServices(app)
   const limits = app.settings.uploads
 
-  app.post('/on-chain/uploadFiles', async (request): Promise<Envelope<UploadFilesReply>> => {
+  app.post('/on-chain/uploadFiles', { schema: UPLOAD_HEADERS }, async (request): Promise<Envelope<UploadFilesReply>> => {
     const userId = requireUserId(request)
-    const type = readContentType(headerText(request, 'type'))
+    const type = readContentType(request.headers.type)
     // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
@@ -176,24 +185,22 @@ export default (async (app) => {
     }
   })
 
-  app.post('/on-chain/calc', async (request) => {
+  app.post('/on-chain/calc', { schema: CALC }, async (request) => {
     const userId = requireUserId(request)
-    const fields = objectBody(request.body)
-    const type = readContentType(fields.type)
-    const ids = fields.uploadIds === undefined || fields.uploadIds === null ? [] : fields.uploadIds
-    if (!Array.isArray(ids)) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
+    const type = readContentType(request.body.type)
+    const ids = request.body.uploadIds ?? []
     if (ids.length === 0) return ok(type === CONTENT_KIND.text || type === CONTENT_KIND.webCapture ? priceOf(type, []) : 0)
-    return ok(priceHeldFiles(app.db, userId, type, readDigests(ids), Date.now()).gas)
+    return ok(priceHeldFiles(app.db, userId, type, ids, Date.now()).gas)
   })
 
-  app.post('/on-chain/issueFile', async (request) => {
+  app.post('/on-chain/issueFile', { schema: ISSUE_FILE }, async (request) => {
     const issued = issueRecord(app, readIssueFile(requireUserId(request), request.body))
     releaseDigests(app.db, store, issued.released)
     return ok(jsonId(issued.id))
   })
 
-  app.post('/on-chain/issueText', async (request) => {
+  app.post('/on-chain/issueText', { schema: ISSUE_TEXT }, async (request) => {
     const issued = issueRecord(app, readIssueText(requireUserId(request), request.body))
     return ok(jsonId(issued.id))
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

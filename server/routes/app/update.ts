@@ -1,17 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { ok, ServiceError } from '../../envelope'
-import { badFieldMessage } from '../../params'
-import { objectBody } from '../../json'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok } from '../../envelope'
 import { findAppVersion } from '../../repos/app-versions'
+
+const VERSION_QUERY = { body: Type.Object({ platform: Type.Optional(Type.Union([Type.String(), Type.Null()])) }) }
 
 export default (async (app) => {
   // The version record for the asking system; null when none is published (no prompt).
-  app.post('/app-update/query', { config: { public: true } }, async (request) => {
-    const { platform } = objectBody(request.body)
-    if (platform !== undefined && platform !== null && typeof platform !== 'string') {
-      throw new ServiceError(badFieldMessage('系统平台'))
-    }
-    const name = platform?.trim()
+  app.post('/app-update/query', { config: { public: true }, schema: VERSION_QUERY }, async (request) => {
+    const name = request.body.platform?.trim()
     return ok(name ? findAppVersion(app.db, name) : null)
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

@@ -1,17 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope'
-import { objectBody } from '../../json'
 import { explorerOf } from './explorer'
-import { readPaging, requiredText } from '../../params'
+import { readPaging } from '../../params'
+import { PagingFields, RequiredText } from '../../request-schema'
+
+const BLOCK_LIST = { body: Type.Object(PagingFields) }
+const BLOCK_BY_HASH = { body: Type.Object({ blockHash: RequiredText() }) }
 
 export default (async (app) => {
-  app.post('/block-detail/query', { config: { public: true } }, async (request) => {
-    const { page, size } = readPaging(objectBody(request.body))
+  app.post('/block-detail/query', { config: { public: true }, schema: BLOCK_LIST }, async (request) => {
+    const { page, size } = readPaging(request.body)
     return ok({ ...explorerOf(app).blocks(page, size), page, size })
   })
 
-  app.post('/block-raw/query', { config: { public: true } }, async (request) => {
-    const blockHash = requiredText(objectBody(request.body).blockHash, '区块哈希')
-    return ok(explorerOf(app).blockByHash(blockHash))
+  app.post('/block-raw/query', { config: { public: true }, schema: BLOCK_BY_HASH }, async (request) => {
+    return ok(explorerOf(app).blockByHash(request.body.blockHash.trim()))
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

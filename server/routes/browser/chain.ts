@@ -1,14 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope'
 import { explorerOf } from './explorer'
 
+// A repeated `param` arrives as a list: no text, so nothing is found, as before.
+const SEARCH = { querystring: Type.Object({ param: Type.Optional(Type.Unknown()) }) }
+
 export default (async (app) => {
   // The text decides what is looked for; no data when nothing matches.
-  app.get('/chain/query', { config: { public: true } }, async (request) => {
-    const { param } = request.query as { param?: unknown }
-    const text = typeof param === 'string' ? param : ''
-    return ok(explorerOf(app).search(text))
+  app.get('/chain/query', { config: { public: true }, schema: SEARCH }, async (request) => {
+    const { param } = request.query
+    return ok(explorerOf(app).search(typeof param === 'string' ? param : ''))
   })
 
   app.post('/chain/summary', { config: { public: true } }, async () => ok(explorerOf(app).summary()))
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope'
 import { explorerOf } from './explorer'
-import { requiredText } from '../../params'
+import { RequiredText } from '../../request-schema'
+
+const CONTRACT = { querystring: Type.Object({ contractAddress: RequiredText() }) }
 
 export default (async (app) => {
-  app.get('/contract/detail', { config: { public: true } }, async (request) => {
-    const contractAddress = requiredText((request.query as { contractAddress?: unknown }).contractAddress, '合约地址')
-    return ok(explorerOf(app).contract(contractAddress))
+  app.get('/contract/detail', { config: { public: true }, schema: CONTRACT }, async (request) => {
+    return ok(explorerOf(app).contract(request.query.contractAddress.trim()))
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

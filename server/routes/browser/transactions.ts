@@ -1,17 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../../envelope'
-import { objectBody } from '../../json'
 import { explorerOf } from './explorer'
-import { readPaging, requiredText } from '../../params'
+import { readPaging } from '../../params'
+import { PagingFields, RequiredText } from '../../request-schema'
+
+const TX_LIST = { body: Type.Object(PagingFields) }
+const TX_BY_HASH = { body: Type.Object({ txHash: RequiredText() }) }
 
 export default (async (app) => {
-  app.post('/tx-raw/queryList', { config: { public: true } }, async (request) => {
-    const { page, size } = readPaging(objectBody(request.body))
+  app.post('/tx-raw/queryList', { config: { public: true }, schema: TX_LIST }, async (request) => {
+    const { page, size } = readPaging(request.body)
     return ok({ ...explorerOf(app).txs(page, size), page, size })
   })
 
-  app.post('/tx-raw/query', { config: { public: true } }, async (request) => {
-    const txHash = requiredText(objectBody(request.body).txHash, '交易哈希')
-    return ok(explorerOf(app).tx(txHash))
+  app.post('/tx-raw/query', { config: { public: true }, schema: TX_BY_HASH }, async (request) => {
+    return ok(explorerOf(app).tx(request.body.txHash.trim()))
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

@@ -1,18 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { fail, ok } from '../../envelope'
-import { objectBody } from '../../json'
-import { readPhone } from '../../login/sign-in'
+import { Phone } from '../../login/body'
 import { findDevImageAnswer, findDevSmsCode } from '../../repos/codes'
+
+const BY_PHONE = { querystring: Type.Object({ phone: Phone }) }
 
 /** Development read-outs of the codes a person would see on screen or on the phone. */
 export default (async (app) => {
-  app.get('/image-code', { config: { public: true } }, async (request) => {
-    const answer = findDevImageAnswer(app.db, readPhone(objectBody(request.query).phone), Date.now())
+  app.get('/image-code', { config: { public: true }, schema: BY_PHONE }, async (request) => {
+    const answer = findDevImageAnswer(app.db, request.query.phone.trim(), Date.now())
     return answer === null ? fail('该手机号没有有效的图形验证码') : ok(answer)
   })
 
-  app.get('/sms', { config: { public: true } }, async (request) => {
-    const code = findDevSmsCode(app.db, readPhone(objectBody(request.query).phone), Date.now())
+  app.get('/sms', { config: { public: true }, schema: BY_PHONE }, async (request) => {
+    const code = findDevSmsCode(app.db, request.query.phone.trim(), Date.now())
     return code === null ? fail('该手机号没有有效的短信验证码') : ok(code)
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

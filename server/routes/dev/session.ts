@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
 import type { Database } from '../../db'
-import { ok, ServiceError } from '../../envelope'
+import { ok } from '../../envelope'
 import { jsonId, newId } from '../../ids'
-import { objectBody } from '../../json'
 import { getBalance, movePoints } from '../../repos/points'
 import { openSession } from '../../repos/sessions'
 import { createUser, findUserByPhone, updateUser, type ServiceContext, type UserPatch } from '../../repos/users'
@@ -58,42 +58,35 @@ function setBalance(db: Database, userId: string, points: number) {
   }
 }
 
-function readInput(body: unknown): DevSessionInput {
-  const fields = objectBody(body)
-  const phone = typeof fields.phone === 'number' ? String(fields.phone) : fields.phone
-  if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) throw new ServiceError('phone 须为 11 位手机号')
-  const status = (name: string): number | undefined => {
-    const value = fields[name]
-    if (value === undefined || value === null) return undefined
-    if (!Number.isInteger(value)) throw new ServiceError(`${name} 须为整数`)
-    return value as number
-  }
-  const text = (name: string): string | undefined => {
-    const value = fields[name]
-    if (value === undefined || value === null) return undefined
-    if (typeof value !== 'string') throw new ServiceError(`${name} 须为文本`)
-    return value
-  }
-  const points = status('points')
-  if (points !== undefined && points < 0) throw new ServiceError('points 不能为负数')
-  const offset = fields.outTimeOffsetMs
-  if (offset !== undefined && offset !== null && (typeof offset !== 'number' || !Number.isFinite(offset))) {
-    throw new ServiceError('outTimeOffsetMs 须为毫秒数')
-  }
+const OptionalWhole = Type.Optional(Type.Union([Type.Integer(), Type.Null()]))
+const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
+const DEV_SESSION = {
+  body: Type.Object({
+    phone: Type.Union([Type.String({ pattern: '^1\\d{10}$' }), Type.Integer({ minimum: 10_000_000_000, maximum: 19_999_999_999 })]),
+    authStatus: OptionalWhole,
+    faceidStatus: OptionalWhole,
+    points: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+    realName: OptionalText,
+    idCardNo: OptionalText,
+    outTimeOffsetMs: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  }),
+}
+
+function readInput(fields: Static<typeof DEV_SESSION.body>): DevSessionInput {
   return {
-    phone,
-    authStatus: status('authStatus'),
-    faceidStatus: status('faceidStatus'),
-    points,
-    realName: text('realName'),
-    idCardNo: text('idCardNo'),
-    outTimeOffsetMs: typeof offset === 'number' ? offset : undefined,
+    phone: String(fields.phone),
+    authStatus: fields.authStatus ?? undefined,
+    faceidStatus: fields.faceidStatus ?? undefined,
+    points: fields.points ?? undefined,
+    realName: fields.realName ?? undefined,
+    idCardNo: fields.idCardNo ?? undefined,
+    outTimeOffsetMs: fields.outTimeOffsetMs ?? undefined,
   }
 }
 
 export default (async (app) => {
-  app.post('/session', async (request) => {
+  app.post('/session', { schema: DEV_SESSION }, async (request) => {
     const session = openDevSession(app, readInput(request.body))
     return ok({ token: session.token, outTime: session.outTime, userId: jsonId(session.userId) })
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

@@ -1,23 +1,32 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok, ServiceError } from '../../envelope'
 import { jsonId, parseId } from '../../ids'
-import { objectBody } from '../../json'
 import { listUserRecords } from '../../repos/records'
 import { findStoredFile, listUserUploads } from '../../repos/uploads'
 import { findUserById, findUserByPhone } from '../../repos/users'
 import { uploadServices } from '../../storage'
 import type { ChunkFaultMode } from '../../storage/chunk-faults'
-import { readInteger } from '../../storage/upload-rules'
 
 // Development checks for end-to-end tests: make chunk requests fail on purpose, and read
 // what the service ended up holding for a user.
 
-const MD5_HEX = /^[0-9a-f]{32}$/
+const PositiveWhole = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\s*0*[1-9]\\d{0,15}\\s*$' })])
+const FAIL_CHUNKS = {
+  body: Type.Object({
+    fileIdentifier: Type.Optional(Type.String({ pattern: '^[0-9a-f]{32}$' })),
+    chunkNum: PositiveWhole,
+    times: Type.Optional(PositiveWhole),
+    mode: Type.Optional(Type.Union([Type.Literal('envelope'), Type.Literal('drop')])),
+  }),
+}
+const USER_QUERY = { querystring: Type.Object({ userId: Type.Optional(Type.String()), phone: Type.Optional(Type.String()) }) }
+const STORED_FILE = { params: Type.Object({ digest: Type.String({ pattern: '^[0-9a-f]{64}$' }) }) }
 
-function userFromQuery(app: Parameters<FastifyPluginAsync>[0], query: unknown): string {
-  const fields = objectBody(query)
+function userFromQuery(app: FastifyInstance, fields: { userId?: string; phone?: string }): string {
   const id = parseId(fields.userId)
-  const user = id ? findUserById(app.db, id) : typeof fields.phone === 'string' ? findUserByPhone(app.db, fields.phone) : null
+  const user = id ? findUserById(app.db, id) : fields.phone !== undefined ? findUserByPhone(app.db, fields.phone) : null
   if (!user) throw new ServiceError('用户不存在（userId 或 phone）')
   return user.id
 }
@@ -26,18 +35,11 @@ export default (async (app) => {
   const { store, faults } = uploadServices(app)
 
   /** Body `{ fileIdentifier?, chunkNum, times, mode? }`: the next `times` requests for that chunk fail. */
-  app.post('/fail-chunks', async (request) => {
-    const fields = objectBody(request.body)
-    const chunkNum = readInteger(fields.chunkNum)
-    const times = readInteger(fields.times ?? 1)
-    if (chunkNum === null || chunkNum < 1) throw new ServiceError('chunkNum 须为正整数')
-    if (times === null || times < 1) throw new ServiceError('times 须为正整数')
-    const fileIdentifier = fields.fileIdentifier
-    if (fileIdentifier !== undefined && (typeof fileIdentifier !== 'string' || !MD5_HEX.test(fileIdentifier))) {
-      throw new ServiceError('fileIdentifier 须为32位小写MD5')
-    }
-    const mode = (fields.mode ?? 'envelope') as ChunkFaultMode
-    if (mode !== 'envelope' && mode !== 'drop') throw new ServiceError('mode 须为 envelope 或 drop')
+  app.post('/fail-chunks', { schema: FAIL_CHUNKS }, async (request) => {
+    const { fileIdentifier } = request.body
+    const chunkNum = Number(request.body.chunkNum)
+    const times = Number(request.body.times ?? 1)
+    const mode: ChunkFaultMode = request.body.mode ?? 'envelope'
     faults.add({ fileIdentifier, chunkNum, times, mode })
     return ok(faults.list())
   })
@@ -48,7 +50,7 @@ export default (async (app) => {
   })
 
   /** `?userId=` or `?phone=`: the user's records with their files and anchors. */
-  app.get('/records', async (request) => {
+  app.get('/records', { schema: USER_QUERY }, async (request) => {
     const records = listUserRecords(app.db, userFromQuery(app, request.query))
     return ok(
       records.map((record) => ({
@@ -61,16 +63,15 @@ export default (async (app) => {
   })
 
   /** `?userId=` or `?phone=`: the user's pending (not yet issued) uploads. */
-  app.get('/uploads', async (request) => {
+  app.get('/uploads', { schema: USER_QUERY }, async (request) => {
     const uploads = listUserUploads(app.db, userFromQuery(app, request.query))
     return ok(uploads.map((upload) => ({ ...upload, md5: findStoredFile(app.db, upload.digest)?.md5 ?? null, onDisk: store.has(upload.digest) })))
   })
 
   /** A stored file by SHA-256: its MD5, size and whether its bytes are on disk. */
-  app.get('/stored-files/:digest', async (request) => {
-    const { digest } = request.params as { digest: string }
-    if (!/^[0-9a-f]{64}$/.test(digest)) throw new ServiceError('digest 须为64位小写SHA-256')
+  app.get('/stored-files/:digest', { schema: STORED_FILE }, async (request) => {
+    const { digest } = request.params
     const file = findStoredFile(app.db, digest)
     return ok({ digest, md5: file?.md5 ?? null, size: file?.size ?? null, durationMs: file?.durationMs ?? null, onDisk: store.has(digest) })
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

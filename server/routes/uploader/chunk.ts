@@ -1,7 +1,8 @@
 import { rmSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
 import { uploadServices } from '../../storage'
@@ -10,11 +11,13 @@ import { hasChunkFields, readChunkFields, receiveChunk, type ChunkReply } from '
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
 import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
 import { assertMayUpload } from '../../storage/upload-quota'
-import { declaredLength, drain, MULTIPART_OVERHEAD, readContentType } from '../../storage/upload-rules'
+import { ContentType, declaredLength, drain, MULTIPART_OVERHEAD, readContentType } from '../../storage/upload-rules'
 
 const CHUNK_TOO_LARGE_MESSAGE = '分片大小不能超过5MB'
 // One more byte than a chunk may hold, so an oversized chunk shows as too long instead of silently fitting.
 const CHUNK_LIMITS: MultipartLimits = { fileSize: CHUNK_SIZE + 1, fields: 20, fieldSize: 1024, bodySize: CHUNK_SIZE + MULTIPART_OVERHEAD }
+
+const CHUNK_HEADERS = { headers: Type.Object({ type: ContentType }) }
 
 type Taken = { reply: ChunkReply } | { spooled: ReceivedFile }
 
@@ -24,10 +27,9 @@ export default (async (app) => {
   const { store, faults } = services
   const ctx = { db: app.db, store, assembler: services.assembler, limits: app.settings.uploads, freeSpace: () => services.freeSpace() }
 
-  app.post('/uploader/chunkUpload', async (request, reply): Promise<Envelope<ChunkReply> | undefined> => {
+  app.post('/uploader/chunkUpload', { schema: CHUNK_HEADERS }, async (request, reply): Promise<Envelope<ChunkReply> | undefined> => {
     const userId = requireUserId(request)
-    const typeHeader = request.headers.type
-    const type = readContentType(Array.isArray(typeHeader) ? typeHeader[0] : typeHeader)
+    const type = readContentType(request.headers.type)
     const length = declaredLength(request.headers)
     if (length !== null && length > CHUNK_SIZE + MULTIPART_OVERHEAD) throw new ServiceError(CHUNK_TOO_LARGE_MESSAGE, 413)
     assertMayUpload(app.db, userId)
@@ -78,4 +80,4 @@ export default (async (app) => {
       if (spooled) rmSync((spooled as ReceivedFile).path, { force: true })
     }
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox

@@ -1,21 +1,35 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ServiceError, ok } from '../../envelope'
-import { objectBody } from '../../json'
-import { textField } from '../../login/body'
+import { Phone, textField } from '../../login/body'
 import { issueImageCode, SIGN_IN_MESSAGES } from '../../login/verification'
 import { clientKey } from '../../login/limits'
 import { isCodeType } from '../../login/rules'
-import { readCodeAnswer, readPhone, register, sendCode, signIn } from '../../login/sign-in'
+import { readCodeAnswer, register, sendCode, signIn } from '../../login/sign-in'
+import { TextOrNumber } from '../../request-schema'
 
 const PUBLIC = { config: { public: true } } as const
 const MAINLAND_AREA_NO = '86'
 
+const OptionalText = Type.Optional(TextOrNumber())
+const CODE_ANSWER = { phone: Phone, code: Type.Optional(Type.String()), taskCode: Type.Optional(Type.String()) }
+const IMAGE_CODE = { querystring: Type.Object({ phone: Phone }) }
+const SEND_CODE = {
+  body: Type.Object({
+    mobile: Phone,
+    areaNo: OptionalText,
+    codeType: Type.Union([Type.Number(), Type.String()]),
+    imageCode: OptionalText,
+  }),
+}
+const SIGN_IN = { body: Type.Object(CODE_ANSWER) }
+const REGISTER = { body: Type.Object({ ...CODE_ANSWER, inviteCode: OptionalText }) }
+
 export default (async (app) => {
-  app.get('/login/imageCode', PUBLIC, async (request) => {
-    const phone = readPhone(objectBody(request.query).phone)
+  app.get('/login/imageCode', { ...PUBLIC, schema: IMAGE_CODE }, async (request) => {
     return ok(
       issueImageCode(app.db, {
-        phone,
+        phone: request.query.phone.trim(),
         client: clientKey(request.ip),
         now: Date.now(),
         development: app.settings.mode === 'development',
@@ -24,9 +38,9 @@ export default (async (app) => {
     )
   })
 
-  app.post('/login/sendCode', PUBLIC, async (request) => {
-    const body = objectBody(request.body)
-    const mobile = readPhone(body.mobile)
+  app.post('/login/sendCode', { ...PUBLIC, schema: SEND_CODE }, async (request) => {
+    const body = request.body
+    const mobile = body.mobile.trim()
     const areaNo = textField(body, 'areaNo')
     if (areaNo && areaNo !== MAINLAND_AREA_NO) throw new ServiceError(SIGN_IN_MESSAGES.badAreaNo)
     const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
@@ -35,12 +49,11 @@ export default (async (app) => {
     return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
   })
 
-  app.post('/login/appLogin', PUBLIC, async (request) => {
-    return ok(signIn(app, readCodeAnswer(objectBody(request.body))))
+  app.post('/login/appLogin', { ...PUBLIC, schema: SIGN_IN }, async (request) => {
+    return ok(signIn(app, readCodeAnswer(request.body)))
   })
 
-  app.post('/login/appRegister', PUBLIC, async (request) => {
-    const body = objectBody(request.body)
-    return ok(register(app, { ...readCodeAnswer(body), inviteCode: textField(body, 'inviteCode') }))
+  app.post('/login/appRegister', { ...PUBLIC, schema: REGISTER }, async (request) => {
+    return ok(register(app, { ...readCodeAnswer(request.body), inviteCode: textField(request.body, 'inviteCode') }))
   })
-}) satisfies FastifyPluginAsync
+}) satisfies FastifyPluginAsyncTypebox
