@@ -27,6 +27,6 @@ it('anchors a queued record within two blocks of the interval', async () => {
   const recordId = '7000000000000000001'
   chain.enqueueAnchor({ recordId, ownerAddress: chain.deriveUserAddress(2), kind: 1, digests: [createHash('sha256').update('x').digest('hex')], gas: 5 })
 
-  await expect.poll(() => chain.getAnchor(recordId)?.status, { timeout: 10 * BLOCK_INTERVAL_MS }).toBe('mined')
-  expect(chain.getAnchor(recordId)!.blockHeight).toBeLessThanOrEqual(head + 2)
+  await expect.poll(() => (await chain.getAnchor(recordId))?.status, { timeout: 10 * BLOCK_INTERVAL_MS }).toBe('mined')
+  expect((await chain.getAnchor(recordId))!.blockHeight).toBeLessThanOrEqual(head + 2)
 })

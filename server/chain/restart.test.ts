@@ -76,7 +76,7 @@ describe('restart on the same data folder', () => {
     }
     const before = {
       hashes: await blockHashes(first),
-      anchors: ids.map((id) => first.getAnchor(id)),
+      anchors: ids.map((id) => await first.getAnchor(id)),
       summary: new Explorer(firstDb, 'Asia/Shanghai').summary(),
       contract: first.network.contractAddress,
     }
@@ -93,14 +93,14 @@ describe('restart on the same data folder', () => {
 
     const { chain: again, db: againDb } = await open(dataDir)
     expect(await blockHashes(again)).toEqual(before.hashes)
-    expect(ids.map((id) => again.getAnchor(id))).toEqual(before.anchors)
+    expect(ids.map((id) => await again.getAnchor(id))).toEqual(before.anchors)
     expect(new Explorer(againDb, 'Asia/Shanghai').summary()).toEqual(before.summary)
     expect(again.network.contractAddress).toBe(before.contract)
 
     // The chain goes on: the next record lands on top of the restored head.
     const [next] = enqueue(again, 1_000_000_000_000_000_100n)
     const { blockHeight } = await again.mineNow()
-    expect(again.getAnchor(next)).toMatchObject({ status: 'mined', blockHeight })
+    expect(await again.getAnchor(next)).toMatchObject({ status: 'mined', blockHeight })
     expect(blockHeight).toBe(before.hashes.length)
   })
 
@@ -109,13 +109,13 @@ describe('restart on the same data folder', () => {
     const { chain: first } = await open(dataDir)
     const [recordId] = enqueue(first, 3_000_000_000_000_000_000n)
     await first.settle()
-    expect(first.getAnchor(recordId)?.status).toBe('sent')
+    expect((await first.getAnchor(recordId))?.status).toBe('sent')
     await close()
 
     // The restarted node never saw that transaction: it was only in the old node's pool.
     const { chain: again, db: againDb } = await open(dataDir)
     await again.mineNow()
-    expect(again.getAnchor(recordId)).toMatchObject({ status: 'mined', error: null })
+    expect(await again.getAnchor(recordId)).toMatchObject({ status: 'mined', error: null })
     expect(againDb.prepare('SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?').pluck().get(recordId)).toBe(1)
   })
 
@@ -148,8 +148,8 @@ describe('restart on the same data folder', () => {
     await service.mineNow()
 
     expect((await blockHashes(service)).slice(0, hashes.length)).toEqual(hashes)
-    expect(service.getAnchor(early)?.status).toBe('mined')
-    for (const id of late) expect(service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
+    expect((await service.getAnchor(early))?.status).toBe('mined')
+    for (const id of late) expect(await service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
   })
 })
 
@@ -162,7 +162,7 @@ describe('the genesis date of the embedded chain', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
     db = openDatabase(join(dataDir, 'veltrune.sqlite'))
     migrate(db)
-    for (const [key, value] of Object.entries(meta)) setMeta(db, key as MetaKey, value)
-    expect(embeddedGenesisDate(db, Date.UTC(2026, 2, 4, 5, 6, 7, 890))).toBe(expected)
+    for (const [key, value] of Object.entries(meta)) await setMeta(db, key as MetaKey, value)
+    expect(await embeddedGenesisDate(db, Date.UTC(2026, 2, 4, 5, 6, 7, 890))).toBe(expected)
   })
 })

@@ -64,7 +64,7 @@ async function sendRevertingMint(service: RealChainService, database: Database, 
   const nonce = Number(await rpc.request<Hex>('eth_getTransactionCount', [operator.address, 'pending']))
   const data = encodeMint(service.deriveUserAddress(1), tokenId, 3, [`0x${sha256('again')}`])
   const signed = await signTx(operator, service.network.chainId, await readFees(rpc), { nonce, to: service.network.contractAddress, data, gas: 300_000n })
-  insertRawTx(database, { hash: signed.hash, raw: signed.raw, sender: operator.address, nonce, purpose: 'mint', recordId: String(tokenId) }, Date.now())
+  await insertRawTx(database, { hash: signed.hash, raw: signed.raw, sender: operator.address, nonce, purpose: 'mint', recordId: String(tokenId) }, Date.now())
   await rpc.request('eth_sendRawTransaction', [signed.raw])
   return signed.hash
 }
@@ -82,8 +82,8 @@ describe('the evidence total', () => {
 
     expect(first.db.prepare('SELECT status FROM chain_txs WHERE hash = ?').pluck().get(reverted)).toBe(0)
     expect(first.db.prepare(`SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'deploy'`).pluck().get()).toBe(1)
-    expect(mintedTotal(first.db)).toBe(3)
-    expect(mintedTotal(first.db)).toBe(recount(first.db))
+    expect(await mintedTotal(first.db)).toBe(3)
+    expect(await mintedTotal(first.db)).toBe(recount(first.db))
     await close()
 
     // The restarted node is replayed from the journal; nothing is indexed twice.
@@ -91,11 +91,11 @@ describe('the evidence total', () => {
     expect(new Explorer(again.db, 'Asia/Shanghai').summary().txCount).toBe(3)
     enqueue(again.chain, [1_000_000_000_000_000_003n])
     await again.chain.mineNow()
-    expect(mintedTotal(again.db)).toBe(4)
-    expect(mintedTotal(again.db)).toBe(recount(again.db))
+    expect(await mintedTotal(again.db)).toBe(4)
+    expect(await mintedTotal(again.db)).toBe(recount(again.db))
   })
 
-  it('is filled from the rows indexed before the totals were kept', () => {
+  it('is filled from the rows indexed before the totals were kept', async () => {
     dir = mkdtempSync(join(tmpdir(), 'veltrune-totals-'))
     // The schema as it was just before: every migration older than the one adding the totals.
     const earlier = join(dir, 'migrations')
@@ -122,7 +122,7 @@ describe('the evidence total', () => {
     })
 
     migrate(db)
-    expect(mintedTotal(db)).toBe(2)
-    expect(mintedTotal(db)).toBe(recount(db))
+    expect(await mintedTotal(db)).toBe(2)
+    expect(await mintedTotal(db)).toBe(recount(db))
   })
 })

@@ -83,10 +83,10 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
 
   describe('with migrations of its own', () => {
     let dir: string
-    beforeEach(() => {
+    beforeEach(async () => {
       dir = mkdtempSync(join(tmpdir(), 'veltrune-migrations-'))
     })
-    afterEach(() => {
+    afterEach(async () => {
       rmSync(dir, { recursive: true, force: true })
     })
 

@@ -41,7 +41,7 @@ function tempDatabase(): { dir: string; db: Database; settings: Settings } {
  * The embedded service's own miner, for a node the service does not own here: told about sends
  * by the raw client directly, and by the queue through its sent records.
  */
-function startMiner(rpc: Rpc, db: Database): { miner: IntervalMiner; stop(): Promise<void> } {
+async function startMiner(rpc: Rpc, db: Database): { miner: IntervalMiner; stop(): Promise<void> } {
   const miner = new IntervalMiner(() => rpc, BLOCK_INTERVAL_MS, () => undefined, quiet)
   const sent = db.prepare(`SELECT 1 FROM chain_anchors WHERE status = 'sent' LIMIT 1`).pluck()
   const watch = setInterval(() => {

@@ -29,17 +29,17 @@ function purposeOf(n: number): RawPurpose {
   return n % 997 === 0 ? 'filler' : 'mint'
 }
 
-function fill(db: Database, txCount: number): void {
+async function fill(db: Database, txCount: number): void {
   const blocks = Math.ceil(txCount / TXS_PER_BLOCK)
   db.transaction(() => {
-    insertBlock(db, { height: 0, hash: hex(0xb0000000, 32), parent_hash: hex(0, 32), timestamp: GENESIS, receipts_root: hex(0, 32), tx_count: 0 }, [])
+    await insertBlock(db, { height: 0, hash: hex(0xb0000000, 32), parent_hash: hex(0, 32), timestamp: GENESIS, receipts_root: hex(0, 32), tx_count: 0 }, [])
     for (let height = 1; height <= blocks; height++) {
       const txs: TxRow[] = []
       for (let i = 0; i < TXS_PER_BLOCK && (height - 1) * TXS_PER_BLOCK + i < txCount; i++) {
         const n = (height - 1) * TXS_PER_BLOCK + i
         const hash = hex(0x70000000 + n, 32)
         const purpose = purposeOf(n)
-        insertRawTx(db, { hash, raw: '0x00', sender: OPERATOR, nonce: n, purpose, recordId: purpose === 'mint' ? String(n) : null }, 0)
+        await insertRawTx(db, { hash, raw: '0x00', sender: OPERATOR, nonce: n, purpose, recordId: purpose === 'mint' ? String(n) : null }, 0)
         txs.push({
           hash,
           block_height: height,
@@ -51,7 +51,7 @@ function fill(db: Database, txCount: number): void {
           gas_price: '1000000000',
         })
       }
-      insertBlock(db, { height, hash: hex(0xb0000000 + height, 32), parent_hash: hex(0xb0000000 + height - 1, 32), timestamp: GENESIS + height, receipts_root: hex(height, 32), tx_count: txs.length }, txs)
+      await insertBlock(db, { height, hash: hex(0xb0000000 + height, 32), parent_hash: hex(0xb0000000 + height - 1, 32), timestamp: GENESIS + height, receipts_root: hex(height, 32), tx_count: txs.length }, txs)
     }
   })()
 }
@@ -90,15 +90,15 @@ async function summaryRatio(): Promise<void> {
   try {
     for (const side of [small, large]) {
       const expected = side.db.prepare(RECOUNT).pluck().get() as number
-      const shown = side.explorer.summary().txCount
+      const shown = (await side.explorer.summary()).txCount
       if (shown !== expected) throw new Error(`the summary shows ${shown} records, a recount gives ${expected} (${side.txCount} transactions)`)
     }
     const times = { small: [] as number[], large: [] as number[] }
-    perCall(() => small.explorer.summary())
-    perCall(() => large.explorer.summary())
+    perCall(() => await small.explorer.summary())
+    perCall(() => await large.explorer.summary())
     for (let round = 0; round < ROUNDS; round++) {
-      times.small.push(perCall(() => small.explorer.summary()))
-      times.large.push(perCall(() => large.explorer.summary()))
+      times.small.push(perCall(() => await small.explorer.summary()))
+      times.large.push(perCall(() => await large.explorer.summary()))
     }
     const recount = (side: Indexed) => {
       const statement = side.db.prepare(RECOUNT).pluck()

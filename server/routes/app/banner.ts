@@ -19,14 +19,14 @@ export const DEVELOPMENT_BANNERS: Omit<Banner, 'id'>[] = [
 
 export default (async (app) => {
   if (app.settings.mode === 'development') {
-    seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
+    await seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
   }
 
   app.post('/app-banner/query', { config: { public: true } }, async (request) => {
     const body = objectBody(request.body)
     const { page, size } = readPaging(body, MAX_SIZE)
     const location = wholeNumber(body.location, 0, Number.MAX_SAFE_INTEGER)
-    const { records, total } = listBanners(app.db, { location, page, size })
+    const { records, total } = await listBanners(app.db, { location, page, size })
     return ok({
       records: records.map((banner) => ({ ...banner, id: jsonId(banner.id) })),
       total,

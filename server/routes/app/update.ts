@@ -12,6 +12,6 @@ export default (async (app) => {
       throw new ServiceError(badFieldMessage('系统平台'))
     }
     const name = platform?.trim()
-    return ok(name ? findAppVersion(app.db, name) : null)
+    return ok(name ? await findAppVersion(app.db, name) : null)
   })
 }) satisfies FastifyPluginAsync

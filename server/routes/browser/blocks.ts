@@ -7,11 +7,11 @@ import { readPaging, requiredText } from '../../params'
 export default (async (app) => {
   app.post('/block-detail/query', { config: { public: true } }, async (request) => {
     const { page, size } = readPaging(objectBody(request.body))
-    return ok({ ...explorerOf(app).blocks(page, size), page, size })
+    return ok({ ...(await explorerOf(app).blocks(page, size)), page, size })
   })
 
   app.post('/block-raw/query', { config: { public: true } }, async (request) => {
     const blockHash = requiredText(objectBody(request.body).blockHash, '区块哈希')
-    return ok(explorerOf(app).blockByHash(blockHash))
+    return ok(await explorerOf(app).blockByHash(blockHash))
   })
 }) satisfies FastifyPluginAsync

@@ -7,8 +7,8 @@ export default (async (app) => {
   app.get('/chain/query', { config: { public: true } }, async (request) => {
     const { param } = request.query as { param?: unknown }
     const text = typeof param === 'string' ? param : ''
-    return ok(explorerOf(app).search(text))
+    return ok(await explorerOf(app).search(text))
   })
 
-  app.post('/chain/summary', { config: { public: true } }, async () => ok(explorerOf(app).summary()))
+  app.post('/chain/summary', { config: { public: true } }, async () => ok(await explorerOf(app).summary()))
 }) satisfies FastifyPluginAsync

@@ -6,6 +6,6 @@ import { requiredText } from '../../params'
 export default (async (app) => {
   app.get('/contract/detail', { config: { public: true } }, async (request) => {
     const contractAddress = requiredText((request.query as { contractAddress?: unknown }).contractAddress, '合约地址')
-    return ok(explorerOf(app).contract(contractAddress))
+    return ok(await explorerOf(app).contract(contractAddress))
   })
 }) satisfies FastifyPluginAsync

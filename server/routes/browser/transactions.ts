@@ -7,11 +7,11 @@ import { readPaging, requiredText } from '../../params'
 export default (async (app) => {
   app.post('/tx-raw/queryList', { config: { public: true } }, async (request) => {
     const { page, size } = readPaging(objectBody(request.body))
-    return ok({ ...explorerOf(app).txs(page, size), page, size })
+    return ok({ ...(await explorerOf(app).txs(page, size)), page, size })
   })
 
   app.post('/tx-raw/query', { config: { public: true } }, async (request) => {
     const txHash = requiredText(objectBody(request.body).txHash, '交易哈希')
-    return ok(explorerOf(app).tx(txHash))
+    return ok(await explorerOf(app).tx(txHash))
   })
 }) satisfies FastifyPluginAsync

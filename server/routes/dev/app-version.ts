@@ -18,7 +18,7 @@ export default (async (app) => {
     }
     const record: VersionRecord = { status: status as number, version: version.trim(), url, note }
     if (typeof sha256 === 'string') record.sha256 = sha256.toLowerCase()
-    saveAppVersion(app.db, platform.trim(), record)
+    await saveAppVersion(app.db, platform.trim(), record)
     return ok(record)
   })
 }) satisfies FastifyPluginAsync

@@ -14,7 +14,7 @@ export default (async (app) => {
   app.get('/login/imageCode', PUBLIC, async (request) => {
     const phone = readPhone(objectBody(request.query).phone)
     return ok(
-      issueImageCode(app.db, {
+      await issueImageCode(app.db, {
         phone,
         client: clientKey(request.ip),
         now: Date.now(),
@@ -32,15 +32,15 @@ export default (async (app) => {
     const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
     if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
     const requester = { client: clientKey(request.ip), userId: request.userId }
-    return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
+    return ok(await sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
   })
 
   app.post('/login/appLogin', PUBLIC, async (request) => {
-    return ok(signIn(app, readCodeAnswer(objectBody(request.body))))
+    return ok(await signIn(app, readCodeAnswer(objectBody(request.body))))
   })
 
   app.post('/login/appRegister', PUBLIC, async (request) => {
     const body = objectBody(request.body)
-    return ok(register(app, { ...readCodeAnswer(body), inviteCode: textField(body, 'inviteCode') }))
+    return ok(await register(app, { ...readCodeAnswer(body), inviteCode: textField(body, 'inviteCode') }))
   })
 }) satisfies FastifyPluginAsync
