@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { encodeFunctionData, numberToHex, type Hex } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withTransaction } from '../db/transaction'
 import { findUserById } from '../repos/users'
 import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue, queryRows } from '../test-helpers'
 import { evidenceAbi } from './abi'
@@ -106,11 +107,13 @@ describe('anchoring an issued record', () => {
   it('anchors many records queued at once, each with its own token', async () => {
     const { userAddress } = await issueText('13900000003', 'first')
     const ids = Array.from({ length: 30 }, (_, i) => String(2_000_000_000_000_000_000n + BigInt(i)))
-    t.db.transaction(() => {
-      ids.forEach((recordId, i) => chain.enqueueAnchor({ recordId, ownerAddress: userAddress, kind: 1 + (i % 9), digests: [sha256(`file ${i}`), sha256(`more ${i}`)], gas: i }))
-    })()
+    await withTransaction(t.db, async (tx) => {
+      for (const [i, recordId] of ids.entries()) {
+        await chain.enqueueAnchor(tx, { recordId, ownerAddress: userAddress, kind: 1 + (i % 9), digests: [sha256(`file ${i}`), sha256(`more ${i}`)], gas: i })
+      }
+    })
     await chain.mineNow()
-    const anchors = ids.map((id) => (await chain.getAnchor(id))!)
+    const anchors = await Promise.all(ids.map(async (id) => (await chain.getAnchor(id))!))
     expect(anchors.every((a) => a.status === 'mined')).toBe(true)
     expect(new Set(anchors.map((a) => a.txHash)).size).toBe(ids.length)
     const onChain = await readRecord(rpc, chain.network.contractAddress, BigInt(ids[7]))
@@ -127,7 +130,7 @@ describe('anchoring an issued record', () => {
     ]
     for (const change of bad) {
       const request = { recordId: '3000000000000000000', ownerAddress: chain.network.operatorAddress, kind: 1, digests: [sha256('x')], gas: 1, ...change }
-      expect(() => chain.enqueueAnchor(request)).toThrow(/anchor:/)
+      await expect(chain.enqueueAnchor(t.db, request)).rejects.toThrow(/anchor:/)
     }
     expect(await chain.getAnchor('3000000000000000000')).toBeNull()
   })

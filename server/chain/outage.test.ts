@@ -74,8 +74,8 @@ async function mintsOf(tokenId: bigint): Promise<number> {
   return logs.length
 }
 
-function enqueue(recordId: string) {
-  chain.enqueueAnchor({ recordId, ownerAddress: chain.deriveUserAddress(3), kind: 4, digests: [sha256(recordId)], gas: 20 })
+async function enqueue(recordId: string): Promise<void> {
+  await chain.enqueueAnchor(t.db, { recordId, ownerAddress: chain.deriveUserAddress(3), kind: 4, digests: [sha256(recordId)], gas: 20 })
 }
 
 describe('an unreachable node', () => {
@@ -88,12 +88,12 @@ describe('an unreachable node', () => {
   it('leaves a failed send queued with its error, and anchors it once the node answers again', async () => {
     const recordId = '6000000000000000001'
     down = true
-    enqueue(recordId)
-    await expect.poll(() => (await chain.getAnchor(recordId))?.error ?? '', { timeout: 20_000 }).toMatch(/not reachable/)
+    await enqueue(recordId)
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.error ?? '', { timeout: 20_000 }).toMatch(/not reachable/)
     expect(await chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null })
 
     down = false
-    await expect.poll(() => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
     expect((await chain.getAnchor(recordId))?.error).toBeNull()
     expect(await mintsOf(BigInt(recordId))).toBe(1)
   })
@@ -101,15 +101,15 @@ describe('an unreachable node', () => {
   it('marks a record failed after repeated failures, logs it and lists it for the operator; it still gets anchored', async () => {
     const recordId = '6000000000000000002'
     down = true
-    enqueue(recordId)
-    await expect.poll(() => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('failed')
+    await enqueue(recordId)
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('failed')
     expect(logged.some((line) => line.includes(recordId) && line.includes('not anchored after 4 attempts'))).toBe(true)
 
     const listed = (await t.app.inject({ method: 'GET', url: '/dev/chain/anchor-errors' })).json()
     expect(listed.data).toEqual([expect.objectContaining({ recordId, status: 'failed', attempts: expect.any(Number), error: expect.stringMatching(/not reachable/) })])
 
     down = false
-    await expect.poll(() => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
     expect((await t.app.inject({ method: 'GET', url: '/dev/chain/anchor-errors' })).json().data).toEqual([])
     expect(await mintsOf(BigInt(recordId))).toBe(1)
   })
