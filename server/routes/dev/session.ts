@@ -37,9 +37,10 @@ const TEST_ID_CARD_NO = '11010519491231002X'
  * service's own test helper.
  */
 export async function openDevSession(ctx: ServiceContext, input: DevSessionInput): Promise<DevSessionResult> {
-  const { settings } = ctx
+  const { settings, chain } = ctx
   return inTransaction(ctx.db, async (tx): Promise<DevSessionResult> => {
-    const user = (await findUserByPhone(tx, input.phone)) ?? (await createUser({ ...ctx, db: tx }, { phone: input.phone }))
+    // Named fields, not a spread: the context may be the Fastify instance, whose decorations do not spread.
+    const user = (await findUserByPhone(tx, input.phone)) ?? (await createUser({ db: tx, chain, settings }, { phone: input.phone }))
     const patch: UserPatch = { authStatus: input.authStatus, faceidStatus: input.faceidStatus }
     const verifying = input.authStatus === AUTH_STATUS.verified || input.authStatus === AUTH_STATUS.facePending
     patch.realName = input.realName ?? (verifying && !user.real_name ? TEST_REAL_NAME : undefined)
