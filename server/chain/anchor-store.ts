@@ -120,10 +120,13 @@ export async function leaseDueAnchors(db: Db, now: number, limit: number, leaseU
       .orderBy('record_id')
       .limit(limit)
   if (dialectOf(db) === 'postgres') {
+    // Materialised, so the limited, locked pick runs once: as a plain subquery the planner may
+    // run it again per row and lease more than `limit` records.
     const rows = await db
+      .with((cte) => cte('due').materialized(), () => due(db).forUpdate().skipLocked())
       .updateTable('chain_anchors')
       .set({ next_attempt_at: leaseUntil, updated_at: now })
-      .where('record_id', 'in', due(db).forUpdate().skipLocked())
+      .where('record_id', 'in', (eb) => eb.selectFrom('due').select('due.record_id'))
       // Checked again on the row as it is once locked: a lease that committed meanwhile moved it on.
       .where('status', 'in', DUE_STATUSES)
       .where('next_attempt_at', '<=', now)
