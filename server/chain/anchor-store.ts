@@ -1,26 +1,11 @@
 // SQL of the anchoring queue (chain_anchors).
+import type { Selectable } from 'kysely'
 import { dialectOf, type Db } from '../db/connect'
+import type { Schema } from '../db/schema'
 import { inTransaction } from '../db/transaction'
 import type { AnchorRequest, AnchorState, AnchorStatus, Hex } from './types'
 
-export interface AnchorRow {
-  record_id: string
-  token_id: string
-  owner_address: string
-  kind: number
-  digests: string
-  points: number
-  status: AnchorStatus
-  tx_hash: string | null
-  block_hash: string | null
-  block_height: number | null
-  block_time: string | null
-  attempts: number
-  next_attempt_at: number
-  error: string | null
-  created_at: number
-  updated_at: number
-}
+export type AnchorRow = Selectable<Schema['chain_anchors']>
 
 /** A queued record as the sender needs it. */
 export interface QueuedAnchor {

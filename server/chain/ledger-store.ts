@@ -1,5 +1,7 @@
 // SQL of the journal and the chain index (chain_meta, chain_raw_txs, chain_blocks, chain_txs).
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/connect'
+import type { Schema } from '../db/schema'
 import type { Hex } from './types'
 
 export type MetaKey =
@@ -82,25 +84,9 @@ export async function findRawTxs(db: Db, hashes: string[]): Promise<Map<string, 
   return found
 }
 
-export interface BlockRow {
-  height: number
-  hash: string
-  parent_hash: string
-  timestamp: number
-  receipts_root: string
-  tx_count: number
-}
+export type BlockRow = Selectable<Schema['chain_blocks']>
 
-export interface TxRow {
-  hash: string
-  block_height: number
-  tx_index: number
-  sender: string
-  recipient: string | null
-  created_contract: string | null
-  status: number
-  gas_price: string
-}
+export type TxRow = Selectable<Schema['chain_txs']>
 
 export async function lastIndexedBlock(db: Db): Promise<BlockRow | undefined> {
   return db.selectFrom('chain_blocks').selectAll().orderBy('height', 'desc').limit(1).executeTakeFirst()

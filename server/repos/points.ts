@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/connect'
+import type { Schema } from '../db/schema'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
@@ -30,16 +32,7 @@ export interface PointMovement {
   createdAt: string
 }
 
-interface MovementRow {
-  id: string
-  user_id: string
-  kind: string
-  amount: number
-  balance_after: number
-  source_kind: string
-  source_id: string
-  created_at: string
-}
+type MovementRow = Selectable<Schema['point_movements']>
 
 /**
  * Credits or debits a balance and records the movement; returns the balance after it.

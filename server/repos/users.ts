@@ -3,7 +3,7 @@ import type { ChainService } from '../chain/types'
 import type { Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
 import type { UsersTable } from '../db/schema'
-import type { Updateable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import type { Settings } from '../settings'
@@ -17,24 +17,7 @@ export interface ServiceContext {
   settings: Settings
 }
 
-export interface UserRow {
-  id: string
-  phone: string
-  user_name: string
-  portrait: string
-  auth_status: number
-  faceid_status: number
-  real_name: string
-  id_card_no: string
-  email_status: number
-  email: string
-  user_address: string
-  chain_index: number
-  invitation_code: string
-  inviter_id: string | null
-  points: number
-  created_at: string
-}
+export type UserRow = Selectable<UsersTable>
 
 /** The `data` of the user info query. */
 export interface UserInfoRecord {
