@@ -10,7 +10,8 @@ import { compressFolder } from '../scripts/vite/precompress'
 import { buildApp } from './app'
 import { redactUrl } from './service-log'
 import { createOfflineChain } from './chain/offline'
-import { migrate, openDatabase } from './db'
+import { openDb } from './db/connect'
+import { migrateDatabase } from './db/migrate'
 import { loadSettings } from './settings'
 import { formatLocal } from './time'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from './test-helpers'
@@ -52,17 +53,17 @@ describe('service envelope for bad requests', () => {
   })
 
   it('answers 401 once the session has expired, and accepts it before', async () => {
-    const session = createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: 1500 })
+    const session = await createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: 1500 })
     const before = await t.app.inject({ method: 'GET', url: '/user/user/refreshToken', headers: { auth: session.token } })
     expect(before.json().code).toBe(0)
 
-    const lapsed = createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: -1000 })
+    const lapsed = await createTestSession(t.app, { phone: '13800000101', outTimeOffsetMs: -1000 })
     const after = await t.app.inject({ method: 'GET', url: '/user/user/refreshToken', headers: authHeaders(lapsed.token) })
     expect(after.json()).toEqual({ code: 401, message: '登录状态已失效', data: null })
   })
 
   it('lets a public route through with a stale token', async () => {
-    const lapsed = createTestSession(t.app, { phone: '13800000102', outTimeOffsetMs: -1000 })
+    const lapsed = await createTestSession(t.app, { phone: '13800000102', outTimeOffsetMs: -1000 })
     const reply = await t.app.inject({
       method: 'POST',
       url: '/app/app-update/query',
@@ -113,8 +114,8 @@ describe('production mode', () => {
 describe('routes added to a built app', () => {
   it('need a session under /app, /user and /uploader unless public; never under /browser', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-access-'))
-    const db = openDatabase(join(dataDir, 'db.sqlite'))
-    migrate(db)
+    const db = openDb({ dataDir })
+    await migrateDatabase(db)
     const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
     for (const url of ['/app/closed', '/user/closed', '/uploader/closed', '/browser/open']) app.get(url, async () => ({ code: 0 }))
     app.get('/app/open', { config: { public: true } }, async (request) => ({ code: 0, data: request.userId }))
@@ -122,14 +123,14 @@ describe('routes added to a built app', () => {
       expect((await app.inject({ method: 'GET', url, headers: { auth: 'stale' } })).json().code).toBe(code)
     }
     await app.close()
-    db.close()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('log server faults and answer a generic envelope without a stack', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-fault-'))
-    const db = openDatabase(join(dataDir, 'db.sqlite'))
-    migrate(db)
+    const db = openDb({ dataDir })
+    await migrateDatabase(db)
     const lines: string[] = []
     const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
     app.get('/app/broken', { config: { public: true } }, async () => {
@@ -144,7 +145,7 @@ describe('routes added to a built app', () => {
     expect(reply.body).not.toContain('secret')
     expect(lines).toEqual(['disk on fire at /secret/path'])
     await app.close()
-    db.close()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   })
 })
@@ -274,7 +275,7 @@ describe('local times', () => {
   it('writes session expiries in the configured zone', async () => {
     const t = await createTestApp({ settings: { tz: 'UTC' } })
     const expiresAt = Date.UTC(2031, 0, 2, 3, 4, 5)
-    const session = createTestSession(t.app, { phone: '13800000103', outTimeOffsetMs: expiresAt - Date.now() })
+    const session = await createTestSession(t.app, { phone: '13800000103', outTimeOffsetMs: expiresAt - Date.now() })
     expect(session.outTime).toBe('2031-01-02 03:04:05')
     expect(formatLocal(expiresAt, 'Asia/Shanghai')).toBe('2031-01-02 11:04:05')
     await t.close()

@@ -8,7 +8,7 @@ import { authHook, UnauthorizedError } from './auth'
 import type { ChainService } from './chain/types'
 import { readClientOrigins } from './client-origins'
 import { installCors } from './cors'
-import type { Database } from './db'
+import type { Db } from './db/connect'
 import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
 import { seedDevelopmentVersions } from './repos/app-versions'
@@ -24,7 +24,7 @@ export type { ServiceContext } from './repos/users'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
-    db: Database
+    db: Db
     chain: ChainService
   }
   interface FastifyRequest {
@@ -39,7 +39,7 @@ declare module 'fastify' {
 
 export interface BuildAppOptions {
   settings: Settings
-  db: Database
+  db: Db
   chain: ChainService
   /** pino level, default the settings' LOG_LEVEL; tests pass 'silent'. */
   logLevel?: string
@@ -83,7 +83,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if ((devOnly || prefix === '/dev') && !development) continue
     await app.register(plugin, { prefix })
   }
-  if (development) seedDevelopmentVersions(db, installedVersion())
+  if (development) await seedDevelopmentVersions(db, installedVersion())
 
   await installStatic(app, settings)
   return app

@@ -34,7 +34,7 @@ export function isProtectedRoute(request: FastifyRequest): boolean {
 /** onRequest hook: sets request.userId from a live session and answers 401 on protected routes without one. */
 export async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const token = readToken(request)
-  const session = token ? findSessionUser(request.server.db, token) : null
+  const session = token ? await findSessionUser(request.server.db, token) : null
   request.userId = session?.userId ?? null
   if (!request.userId && isProtectedRoute(request)) {
     return reply.code(401).send(unauthorized())

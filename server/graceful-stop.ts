@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChainService } from './chain/types'
-import type { Database } from './db'
+import type { Db } from './db/connect'
 
 /** How long open requests may go on once a stop begins. */
 export const STOP_GRACE_MS = 5_000
@@ -10,7 +10,7 @@ export const STOP_DEADLINE_MS = STOP_GRACE_MS + 10_000
 export interface RunningParts {
   app: FastifyInstance
   chain: ChainService
-  db: Database
+  db: Db
 }
 
 /**
@@ -27,7 +27,7 @@ export async function stopService({ app, chain, db }: RunningParts, graceMs = ST
     try {
       await chain.stop()
     } finally {
-      db.close()
+      await db.destroy()
     }
   }
 }

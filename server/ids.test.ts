@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createIdSource, jsonId, newId, parseId } from './ids'
 
 describe('ids', () => {
-  it('are 19 digits, unique and increasing, beyond double precision', () => {
+  it('are 19 digits, unique and increasing, beyond double precision', async () => {
     const ids = Array.from({ length: 20_000 }, newId)
     expect(new Set(ids).size).toBe(ids.length)
     for (let i = 0; i < ids.length; i++) {
@@ -13,7 +13,7 @@ describe('ids', () => {
     expect(jsonId(ids[0]).toString()).toBe(ids[0])
   })
 
-  it('never collide between processes in the same ms, even past 1024 ids in that ms', () => {
+  it('never collide between processes in the same ms, even past 1024 ids in that ms', async () => {
     const frozen = () => 1_766_000_000_000
     const sources = [createIdSource(7, frozen), createIdSource(8, frozen)]
     const ids = sources.map((next) => Array.from({ length: 3000 }, next))

@@ -16,26 +16,26 @@ describe('parseJson', () => {
     expect(parseJson(text)).toEqual(value)
   })
 
-  it('refuses malformed text on both paths', () => {
+  it('refuses malformed text on both paths', async () => {
     expect(() => parseJson('{"a":')).toThrow()
     expect(() => parseJson('{"id":1234567890123456789,')).toThrow()
   })
 })
 
 describe('stringifyJson', () => {
-  it('writes bigints as bare numbers, everywhere in the value', () => {
+  it('writes bigints as bare numbers, everywhere in the value', async () => {
     const text = stringifyJson({ code: 0, data: { id: 1234567890123456789n, rows: [{ id: 1098500870218448896n }], n: 1 } })
     expect(text).toBe('{"code":0,"data":{"id":1234567890123456789,"rows":[{"id":1098500870218448896}],"n":1}}')
     expect(parseJson(text)).toEqual({ code: 0, data: { id: '1234567890123456789', rows: [{ id: '1098500870218448896' }], n: 1 } })
   })
 
-  it('leaves texts that look like the internal marker alone', () => {
+  it('leaves texts that look like the internal marker alone', async () => {
     const value = { a: '\u0000bigint:1', b: 'x"y\\', id: 5n }
     const text = stringifyJson(value)
     expect(JSON.parse(text)).toEqual({ a: '\u0000bigint:1', b: 'x"y\\', id: 5 })
   })
 
-  it('matches JSON.stringify when there is no bigint', () => {
+  it('matches JSON.stringify when there is no bigint', async () => {
     const value = { a: [1, 'two', null, { b: true }], c: undefined, d: new Date(0) }
     expect(stringifyJson(value)).toBe(JSON.stringify(value))
   })

@@ -10,7 +10,7 @@ const ADDRESS_LINE = /at http:\/\/127\.0\.0\.1:(\d+)/
 
 let service: ChildProcess | null = null
 let dataDir = ''
-afterEach(() => {
+afterEach(async () => {
   // A service that did not stop takes its chain node with it (own process group).
   if (service?.pid && service.exitCode === null && service.signalCode === null) process.kill(-service.pid, 'SIGKILL')
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })

@@ -6,15 +6,17 @@ import { buildApp } from './app'
 import { levelledChainLog, type ChainLog } from './chain/log'
 import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
-import { DATABASE_FILE, DatabaseIntegrityError, openServiceDatabase, type Database } from './db'
+import { DatabaseIntegrityError } from './db'
+import type { Db } from './db/connect'
+import { openServiceDb } from './db/open-service'
 import { readableLogStream } from './service-log'
 import { STOP_DEADLINE_MS, stopService } from './graceful-stop'
 import { loadSettings, type Settings } from './settings'
 import { hasStoredFiles, STORED_FILES_DIR } from './storage/file-store'
 
-type ChainFactory = (settings: Settings, db: Database, options: { log: ChainLog }) => Promise<ChainService>
+type ChainFactory = (settings: Settings, db: Db, options: { log: ChainLog }) => Promise<ChainService>
 
-async function startChain(settings: Settings, db: Database): Promise<ChainService> {
+async function startChain(settings: Settings, db: Db): Promise<ChainService> {
   // CHAIN WIRING: the real chain when server/chain/index.ts exists, else the offline chain.
   if (existsSync(join(import.meta.dirname, 'chain', 'index.ts'))) {
     const specifier = './chain/index'
@@ -27,7 +29,7 @@ async function startChain(settings: Settings, db: Database): Promise<ChainServic
 async function main() {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const { db, fresh } = openServiceDatabase(join(settings.dataDir, DATABASE_FILE))
+  const { db, fresh } = await openServiceDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   if (fresh && hasStoredFiles(settings.dataDir)) {
     console.warn(
       `Warning: ${join(settings.dataDir, STORED_FILES_DIR)} holds stored files but the database is new: ` +

@@ -23,7 +23,7 @@ describe('readable log lines', () => {
     expect(formatLogLine(`${JSON.stringify(entry)}\n`)).toBe(expected)
   })
 
-  it('passes a line that is not JSON through unchanged', () => {
+  it('passes a line that is not JSON through unchanged', async () => {
     expect(formatLogLine('plain text\n')).toBe('plain text')
   })
 })

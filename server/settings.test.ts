@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings'
 
 describe('loadSettings', () => {
-  it('has the documented defaults', () => {
+  it('has the documented defaults', async () => {
     const settings = loadSettings({})
     expect(settings).toMatchObject({
       host: '127.0.0.1',
@@ -22,7 +22,7 @@ describe('loadSettings', () => {
     expect(settings.chain.signerKey).toBeUndefined()
   })
 
-  it('reads every variable', () => {
+  it('reads every variable', async () => {
     const settings = loadSettings({
       PORT: '0',
       DATA_DIR: '/tmp/v',
@@ -49,7 +49,7 @@ describe('loadSettings', () => {
     })
   })
 
-  it('reads secrets from files, the direct variable winning', () => {
+  it('reads secrets from files, the direct variable winning', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrune-settings-'))
     const file = join(dir, 'key')
     writeFileSync(file, '  0xfromfile\n')
@@ -73,7 +73,7 @@ describe('loadSettings', () => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
-  it('names an unreadable secret file without showing any secret', () => {
+  it('names an unreadable secret file without showing any secret', async () => {
     expect(() => loadSettings({ CHAIN_SIGNER_KEY_FILE: '/no/such/key' })).toThrow('CHAIN_SIGNER_KEY_FILE cannot be read: /no/such/key')
   })
 })

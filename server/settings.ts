@@ -18,7 +18,12 @@ export interface ChainSettings {
 export interface Settings {
   host: string
   port: number
+  /** Files (stored uploads, and the SQLite database when no `databaseUrl` is set); shared by every process. */
   dataDir: string
+  /** postgres://... selects PostgreSQL; undefined: the SQLite file in `dataDir`. Secret (it may hold a password). */
+  databaseUrl?: string
+  /** Only one service process uses the database (SERVICE_SINGLE_PROCESS=1): then PostgreSQL may run with the embedded chain. */
+  singleProcess: boolean
   mode: ServiceMode
   /** IANA time zone of every local date-time text the service writes. */
   tz: string
@@ -57,10 +62,12 @@ type Env = Record<string, string | undefined>
 
 /** Reads the service settings from the environment; throws on a value that cannot be used. */
 export function loadSettings(env: Env = process.env): Settings {
-  return {
+  const settings: Settings = {
     host: '127.0.0.1',
     port: readPort(env.PORT),
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
+    databaseUrl: readDatabaseUrl(env),
+    singleProcess: readFlag('SERVICE_SINGLE_PROCESS', env.SERVICE_SINGLE_PROCESS),
     mode: readMode(env.SERVICE_MODE),
     tz: readTimeZone(nonEmpty(env.SERVICE_TZ) ?? 'Asia/Shanghai'),
     chain: {
@@ -80,6 +87,30 @@ export function loadSettings(env: Env = process.env): Settings {
       openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
     },
   }
+  // The embedded node lives inside one process: a second process on the same database would run a second chain.
+  if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {
+    throw new Error(
+      'DATABASE_URL is set but CHAIN_RPC_URL is not: the embedded chain serves one process only. ' +
+        'Set CHAIN_RPC_URL to a chain node all processes share, or SERVICE_SINGLE_PROCESS=1 when only this process uses the database',
+    )
+  }
+  return settings
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//i
+
+function readDatabaseUrl(env: Env): string | undefined {
+  const url = readSecret(env, 'DATABASE_URL')
+  // The URL may hold a password: the message never repeats it.
+  if (url !== undefined && !POSTGRES_URL.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://')
+  return url
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  const text = nonEmpty(value)
+  if (text === undefined || text === '0') return false
+  if (text === '1') return true
+  throw new Error(`${name} must be 1 or 0, not "${text}"`)
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

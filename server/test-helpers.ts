@@ -6,13 +6,16 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
-import { migrate, openDatabase, type Database } from './db'
+import { sql, type RawBuilder } from 'kysely'
+import { openDb, type Db } from './db/connect'
+import { migrateDatabase } from './db/migrate'
 import { openDevSession, type DevSessionInput, type DevSessionResult } from './routes/dev/session'
 import { loadSettings, type ServiceMode, type Settings } from './settings'
 
 export interface TestApp {
   app: FastifyInstance
-  db: Database
+  /** The service's database; a test may pass its own (another engine) and then closes it itself. */
+  db: Db
   settings: Settings
   dataDir: string
   close(): Promise<void>
@@ -22,7 +25,9 @@ export interface TestAppOptions {
   /** Default 'development'. */
   mode?: ServiceMode
   /** Default: the offline chain. A factory gets the test's settings and database (a real chain needs both). */
-  chain?: ChainService | ((settings: Settings, db: Database) => Promise<ChainService>)
+  chain?: ChainService | ((settings: Settings, db: Db) => Promise<ChainService>)
+  /** A migrated database to run on (e.g. PostgreSQL); default a fresh SQLite file in the data folder. */
+  db?: Db
   /** Extra settings over the defaults (tz, clientDir ...). */
   settings?: Partial<Settings>
   /** Receives the service's log lines (level info) instead of silence. */
@@ -38,8 +43,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mode: options.mode ?? 'development',
     ...options.settings,
   }
-  const db = openDatabase(join(dataDir, 'veltrune.sqlite'))
-  migrate(db)
+  const ownDb = options.db === undefined
+  const db = options.db ?? openDb({ dataDir })
+  if (ownDb) await migrateDatabase(db)
   const chain = typeof options.chain === 'function' ? await options.chain(settings, db) : (options.chain ?? createOfflineChain())
   const app = await buildApp({
     settings,
@@ -60,18 +66,45 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       closed = true
       await app.close()
       await chain.stop()
-      db.close()
+      if (ownDb) await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** What POST /dev/session does, in any mode: the user (created when new), statuses, balance, a session. */
-export function createTestSession(app: FastifyInstance, input: DevSessionInput): DevSessionResult {
+export function createTestSession(app: FastifyInstance, input: DevSessionInput): Promise<DevSessionResult> {
   return openDevSession(app, input)
 }
 
 /** Headers of a signed-in call, as the client sends them. */
 export function authHeaders(token: string): Record<string, string> {
   return { auth: token, authorization: token, tenantid: '79719855' }
+}
+
+/** A test's own SQL with `?` placeholders, bound in order, on either engine. */
+function testSql(text: string, params: unknown[]): RawBuilder<unknown> {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} placeholders for ${params.length} values`)
+  return parts.slice(1).reduce<RawBuilder<unknown>>((built, part, i) => sql`${built}${params[i]}${sql.raw(part)}`, sql.raw(parts[0]!))
+}
+
+/** Rows of a test's own query. */
+export async function queryRows<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await testSql(text, params).execute(db)).rows as T[]
+}
+
+/** The first row of a test's own query. */
+export async function queryRow<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await queryRows<T>(db, text, ...params))[0]
+}
+
+/** The first column of each row of a test's own query. */
+export async function queryColumn<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await queryRows(db, text, ...params)).map((row) => Object.values(row)[0] as T)
+}
+
+/** The first column of the first row of a test's own query (a count, an id). */
+export async function queryValue<T = unknown>(db: Db, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await queryColumn<T>(db, text, ...params))[0]
 }

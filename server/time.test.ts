@@ -27,22 +27,22 @@ describe('local date-time texts', () => {
     }
   })
 
-  it('accepts "/" between the date parts, as the client writes it back', () => {
+  it('accepts "/" between the date parts, as the client writes it back', async () => {
     expect(parseLocal('2025/02/01 00:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2025, 0, 31, 16))
   })
 
-  it.each(['', 'tomorrow', '2025-13-01 00:00:00', '2025-01-01 24:00:00', '2025-01-01'])('reads %j as no date', (text) => {
+  it.each(['', 'tomorrow', '2025-13-01 00:00:00', '2025-01-01 24:00:00', '2025-01-01'])('reads %j as no date', async (text) => {
     expect(parseLocal(text, 'Asia/Shanghai')).toBeNaN()
   })
 })
 
 describe('addLocalDays', () => {
-  it('gives the same local time on the next calendar day', () => {
+  it('gives the same local time on the next calendar day', async () => {
     const start = parseLocal('2025-01-31 23:30:15', 'Asia/Shanghai')
     expect(formatLocal(addLocalDays(start, 1, 'Asia/Shanghai'), 'Asia/Shanghai')).toBe('2025-02-01 23:30:15')
   })
 
-  it('keeps the wall time across a daylight-saving shift (23 h that day)', () => {
+  it('keeps the wall time across a daylight-saving shift (23 h that day)', async () => {
     const start = parseLocal('2025-03-08 10:00:00', 'America/New_York')
     const next = addLocalDays(start, 1, 'America/New_York')
     expect(formatLocal(next, 'America/New_York')).toBe('2025-03-09 10:00:00')

@@ -6,7 +6,7 @@ import { loadEvidenceArtifact } from './compile'
 const withoutInternalTypes = (value: unknown): unknown =>
   JSON.parse(JSON.stringify(value, (key, v: unknown) => (key === 'internalType' ? undefined : v)))
 
-it('matches the compiled evidence contract for every entry the service uses', () => {
+it('matches the compiled evidence contract for every entry the service uses', async () => {
   const compiled = withoutInternalTypes(loadEvidenceArtifact({ info() {}, warn() {} }).abi) as { type: string; name?: string }[]
   for (const entry of evidenceAbi) {
     const name = 'name' in entry ? entry.name : undefined

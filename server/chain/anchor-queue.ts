@@ -1,10 +1,11 @@
 // The anchoring queue's sender: signs mint transactions with sequential local nonces and sends
 // them in batches without waiting for blocks. Receipts are read by the indexer.
 import type { PrivateKeyAccount } from 'viem/accounts'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { withTransaction } from '../db/transaction'
 import { formatLocal } from '../time'
 import {
-  listDueAnchors,
+  leaseDueAnchors,
   markAttemptFailed,
   markForResign,
   markMined,
@@ -15,7 +16,7 @@ import {
   type QueuedAnchor,
 } from './anchor-store'
 import { encodeMint, findMint, tokensExist } from './contract'
-import { findRawTx, insertRawTx, type RawTx } from './ledger-store'
+import { findRawTx, insertRawTxs, type RawTx } from './ledger-store'
 import type { NonceAllocator } from './nonces'
 import { RpcError, RpcUnavailableError, type Rpc } from './rpc'
 import type { SignerPool } from './signer-pool'
@@ -33,7 +34,7 @@ export interface RetryPolicy {
 }
 
 export interface QueueContext {
-  db: Database
+  db: Db
   rpc: () => Rpc
   operator: PrivateKeyAccount
   /** Signs mints off the main thread with the operator's key. */
@@ -136,11 +137,13 @@ export class AnchorQueue {
     this.sweeper = setInterval(() => {
       if (this.paused || this.stopped) return
       const now = Date.now()
-      const requeued = requeueStuckAnchors(this.ctx.db, now - afterMs, now)
-      if (requeued > 0) {
-        this.ctx.log.warn(`${requeued} sent records not mined after ${afterMs / 1000} s; sending them again`)
-        this.kick()
-      }
+      requeueStuckAnchors(this.ctx.db, now - afterMs, now)
+        .then((requeued) => {
+          if (requeued === 0) return
+          this.ctx.log.warn(`${requeued} sent records not mined after ${afterMs / 1000} s; sending them again`)
+          this.kick()
+        })
+        .catch((error: unknown) => this.ctx.log.error(`stuck anchors not requeued: ${errorText(error)}`))
     }, afterMs / 2)
     this.sweeper.unref()
   }
@@ -153,16 +156,22 @@ export class AnchorQueue {
   private scheduleNext() {
     this.clearTimer()
     if (this.stopped || this.paused) return
-    const due = nextDueAt(this.ctx.db)
-    if (due === null) return
-    this.timer = setTimeout(() => this.kick(), Math.max(0, due - Date.now()))
-    this.timer.unref()
+    nextDueAt(this.ctx.db)
+      .then((due) => {
+        // A round started meanwhile schedules again when it ends.
+        if (due === null || this.running || this.stopped || this.paused) return
+        this.clearTimer()
+        this.timer = setTimeout(() => this.kick(), Math.max(0, due - Date.now()))
+        this.timer.unref()
+      })
+      .catch((error: unknown) => this.ctx.log.error(`anchor queue: next due time unread: ${errorText(error)}`))
   }
 
   private async runRounds(): Promise<void> {
     for (;;) {
       if (this.stopped || this.paused) return
-      const due = listDueAnchors(this.ctx.db, Date.now(), ROUND_SIZE)
+      const now = Date.now()
+      const due = await leaseDueAnchors(this.ctx.db, now, ROUND_SIZE, now + SEND_LEASE_MS)
       if (due.length === 0) return
       const rpc = this.ctx.rpc()
       const batch = await this.prepare(rpc, due)
@@ -194,7 +203,7 @@ export class AnchorQueue {
       const unsigned: { anchor: QueuedAnchor; fields: TxFields }[] = []
       for (const anchor of due) {
         if (adopted.has(anchor.recordId)) continue
-        const tx = anchor.txHash ? findRawTx(db, anchor.txHash) : undefined
+        const tx = anchor.txHash ? await findRawTx(db, anchor.txHash) : undefined
         if (tx) {
           batch.push({ anchor, tx })
           continue
@@ -220,16 +229,16 @@ export class AnchorQueue {
         })
       }
     } catch (error) {
-      this.failRound(due, error, false)
+      await this.failRound(due, error, false)
       return error instanceof RpcUnavailableError ? null : []
     }
     // Journaled before the send, so a transaction the node may hold is never forgotten; the
     // lease keeps the record out of the next rounds while its send is under way.
     const now = Date.now()
-    db.transaction(() => {
-      for (const tx of fresh) insertRawTx(db, tx, now)
-      for (const { anchor, tx } of batch) markSigned(db, anchor.recordId, tx.hash, now + SEND_LEASE_MS, now)
-    })()
+    await withTransaction(db, async (dbTx) => {
+      await insertRawTxs(dbTx, fresh, now)
+      for (const { anchor, tx } of batch) await markSigned(dbTx, anchor.recordId, tx.hash, now + SEND_LEASE_MS, now)
+    })
     return batch.sort((a, b) => a.tx.nonce - b.tx.nonce)
   }
 
@@ -239,7 +248,7 @@ export class AnchorQueue {
     try {
       outcomes = await rpc.batch(batch.map(({ tx }) => ({ method: 'eth_sendRawTransaction', params: [tx.raw] })))
     } catch (error) {
-      this.failRound(
+      await this.failRound(
         batch.map((b) => b.anchor),
         error,
         true,
@@ -254,21 +263,22 @@ export class AnchorQueue {
     }
     const now = Date.now()
     const refusedNonces: number[] = []
-    db.transaction(() => {
-      batch.forEach(({ anchor, tx }, i) => {
+    await withTransaction(db, async (dbTx) => {
+      for (let i = 0; i < batch.length; i++) {
+        const { anchor, tx } = batch[i]
         const result = results[i]
         if (result === 'accepted' || result === 'known') {
-          markSent(db, anchor.recordId, tx.hash, now)
+          await markSent(dbTx, anchor.recordId, tx.hash, now)
         } else if (result === 'nonce-used') {
           // Another transaction took this nonce; sign the record again.
-          markForResign(db, anchor.recordId, tx.hash, now)
+          await markForResign(dbTx, anchor.recordId, tx.hash, now)
         } else {
           refusedNonces.push(tx.nonce)
           const error = outcomes[i].ok ? 'refused' : (outcomes[i] as { error: RpcError }).error.message
-          this.recordFailure(anchor.recordId, `mint refused by the node: ${error}`, false, tx.hash)
+          await this.recordFailure(dbTx, anchor.recordId, `mint refused by the node: ${error}`, false, tx.hash)
         }
-      })
-    })()
+      }
+    })
     if (results.some((r) => r === 'accepted')) this.ctx.onSent?.()
     if (refusedNonces.length > 0) await this.fillGaps(rpc, refusedNonces)
     if (results.some((r) => r === 'nonce-used')) {
@@ -304,9 +314,7 @@ export class AnchorQueue {
         fillers.push({ hash: signed.hash, raw: signed.raw, sender: operator.address, nonce, purpose: 'filler', recordId: null })
       }
       const now = Date.now()
-      db.transaction(() => {
-        for (const tx of fillers) insertRawTx(db, tx, now)
-      })()
+      await insertRawTxs(db, fillers, now)
       const outcomes = await rpc.batch(fillers.map((tx) => ({ method: 'eth_sendRawTransaction', params: [tx.raw] })))
       outcomes.forEach((outcome, i) => {
         if (!outcome.ok) {
@@ -320,18 +328,17 @@ export class AnchorQueue {
     }
   }
 
-  private failRound(anchors: QueuedAnchor[], error: unknown, signed: boolean): void {
+  private async failRound(anchors: QueuedAnchor[], error: unknown, signed: boolean): Promise<void> {
     const text = error instanceof RpcUnavailableError ? error.message : `anchoring failed: ${errorText(error)}`
-    const { db } = this.ctx
-    db.transaction(() => {
+    await withTransaction(this.ctx.db, async (dbTx) => {
       // A signed transaction is kept and re-sent as it is: same nonce, same hash.
-      for (const anchor of anchors) this.recordFailure(anchor.recordId, text, signed || anchor.txHash !== null)
-    })()
+      for (const anchor of anchors) await this.recordFailure(dbTx, anchor.recordId, text, signed || anchor.txHash !== null)
+    })
   }
 
-  private recordFailure(recordId: string, error: string, keepTx: boolean, txHash?: string): void {
+  private async recordFailure(db: Db, recordId: string, error: string, keepTx: boolean, txHash?: string): Promise<void> {
     const { retry } = this.ctx
-    const attempts = markAttemptFailed(this.ctx.db, recordId, {
+    const attempts = await markAttemptFailed(db, recordId, {
       error,
       delayMs: (n) => retryDelay(retry, n),
       failAfter: retry.failAfter,
@@ -355,7 +362,7 @@ export class AnchorQueue {
       const anchor = retried[i]
       const mint = await findMint(rpc, this.ctx.contract, anchor.tokenId, this.ctx.contractBlock)
       if (!mint) continue
-      markMined(this.ctx.db, anchor.recordId, {
+      await markMined(this.ctx.db, anchor.recordId, {
         txHash: mint.txHash,
         blockHash: mint.blockHash,
         blockHeight: mint.blockHeight,

@@ -1,25 +1,11 @@
 // SQL of the anchoring queue (chain_anchors).
-import type { Database } from '../db'
+import type { Selectable } from 'kysely'
+import { dialectOf, type Db } from '../db/connect'
+import type { Schema } from '../db/schema'
+import { inTransaction } from '../db/transaction'
 import type { AnchorRequest, AnchorState, AnchorStatus, Hex } from './types'
 
-export interface AnchorRow {
-  record_id: string
-  token_id: string
-  owner_address: string
-  kind: number
-  digests: string
-  points: number
-  status: AnchorStatus
-  tx_hash: string | null
-  block_hash: string | null
-  block_height: number | null
-  block_time: string | null
-  attempts: number
-  next_attempt_at: number
-  error: string | null
-  created_at: number
-  updated_at: number
-}
+export type AnchorRow = Selectable<Schema['chain_anchors']>
 
 /** A queued record as the sender needs it. */
 export interface QueuedAnchor {
@@ -50,18 +36,30 @@ export function validateAnchorRequest(request: AnchorRequest): void {
   if (!Number.isSafeInteger(request.gas) || request.gas < 0) throw new Error(`anchor: points must be a whole number: ${request.gas}`)
 }
 
-export function insertAnchor(db: Database, request: AnchorRequest, now: number): void {
-  db.prepare(
-    `INSERT INTO chain_anchors (record_id, token_id, owner_address, kind, digests, points, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  ).run(request.recordId, request.recordId, request.ownerAddress.toLowerCase(), request.kind, JSON.stringify(request.digests), request.gas, now, now)
+export async function insertAnchor(db: Db, request: AnchorRequest, now: number): Promise<void> {
+  await db
+    .insertInto('chain_anchors')
+    .values({
+      record_id: request.recordId,
+      token_id: request.recordId,
+      owner_address: request.ownerAddress.toLowerCase(),
+      kind: request.kind,
+      digests: JSON.stringify(request.digests),
+      points: request.gas,
+      status: 'pending',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
 }
 
-export function findAnchor(db: Database, recordId: string): AnchorRow | undefined {
-  return db.prepare('SELECT * FROM chain_anchors WHERE record_id = ?').get(recordId) as AnchorRow | undefined
+export async function findAnchor(db: Db, recordId: string): Promise<AnchorRow | undefined> {
+  return db.selectFrom('chain_anchors').selectAll().where('record_id', '=', recordId).executeTakeFirst()
 }
 
-export function toAnchorState(row: AnchorRow): AnchorState {
+export type AnchorStateRow = Pick<AnchorRow, 'record_id' | 'token_id' | 'status' | 'tx_hash' | 'block_hash' | 'block_height' | 'block_time' | 'error'>
+
+export function toAnchorState(row: AnchorStateRow): AnchorState {
   const mined = row.status === 'mined'
   return {
     recordId: row.record_id,
@@ -88,38 +86,81 @@ function toQueued(row: AnchorRow): QueuedAnchor {
   }
 }
 
-/** Records due for a send: not yet signed, or signed but not accepted by the node. Oldest first. */
-export function listDueAnchors(db: Database, now: number, limit: number): QueuedAnchor[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM chain_anchors
-       WHERE status IN ('pending', 'failed') AND next_attempt_at <= ?
-       ORDER BY next_attempt_at, rowid LIMIT ?`,
-    )
-    .all(now, limit) as AnchorRow[]
-  return rows.map(toQueued)
+const DUE_STATUSES: AnchorStatus[] = ['pending', 'failed']
+
+/**
+ * Takes records due for a send (not yet signed, or signed but not accepted by the node), oldest
+ * first, and keeps them out of later leases until `leaseUntil`. On PostgreSQL the rows are locked
+ * with SKIP LOCKED, so two leases running together never take the same record.
+ */
+export async function leaseDueAnchors(db: Db, now: number, limit: number, leaseUntil: number): Promise<QueuedAnchor[]> {
+  const due = (tx: Db) =>
+    tx
+      .selectFrom('chain_anchors')
+      .select('record_id')
+      .where('status', 'in', DUE_STATUSES)
+      .where('next_attempt_at', '<=', now)
+      .orderBy('next_attempt_at')
+      .orderBy('created_at')
+      .orderBy('record_id')
+      .limit(limit)
+  if (dialectOf(db) === 'postgres') {
+    // Materialised, so the limited, locked pick runs once: as a plain subquery the planner may
+    // run it again per row and lease more than `limit` records.
+    const rows = await db
+      .with((cte) => cte('due').materialized(), () => due(db).forUpdate().skipLocked())
+      .updateTable('chain_anchors')
+      .set({ next_attempt_at: leaseUntil, updated_at: now })
+      .where('record_id', 'in', (eb) => eb.selectFrom('due').select('due.record_id'))
+      // Checked again on the row as it is once locked: a lease that committed meanwhile moved it on.
+      .where('status', 'in', DUE_STATUSES)
+      .where('next_attempt_at', '<=', now)
+      .returningAll()
+      .execute()
+    return rows.sort(dueOrder).map(toQueued)
+  }
+  return inTransaction(db, async (tx) => {
+    const ids = (await due(tx).execute()).map((row) => row.record_id)
+    if (ids.length === 0) return []
+    const rows = await tx
+      .updateTable('chain_anchors')
+      .set({ next_attempt_at: leaseUntil, updated_at: now })
+      .where('record_id', 'in', ids)
+      .returningAll()
+      .execute()
+    const order = new Map(ids.map((id, i) => [id, i]))
+    return rows.sort((a, b) => order.get(a.record_id)! - order.get(b.record_id)!).map(toQueued)
+  })
+}
+
+function dueOrder(a: AnchorRow, b: AnchorRow): number {
+  return a.created_at - b.created_at || (a.record_id < b.record_id ? -1 : a.record_id > b.record_id ? 1 : 0)
 }
 
 /** When the next not-yet-due record falls due; null when none waits. */
-export function nextDueAt(db: Database): number | null {
-  const value = db
-    .prepare(`SELECT MIN(next_attempt_at) FROM chain_anchors WHERE status IN ('pending', 'failed')`)
-    .pluck()
-    .get() as number | null
-  return value ?? null
+export async function nextDueAt(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('chain_anchors')
+    .select((eb) => eb.fn.min('next_attempt_at').as('next'))
+    .where('status', 'in', DUE_STATUSES)
+    .executeTakeFirst()
+  return row?.next === null || row?.next === undefined ? null : Number(row.next)
 }
 
 /** The record's attempt is signed and journaled; it is not due again before `leaseUntil`. */
-export function markSigned(db: Database, recordId: string, txHash: Hex, leaseUntil: number, now: number): void {
-  db.prepare('UPDATE chain_anchors SET tx_hash = ?, next_attempt_at = ?, updated_at = ? WHERE record_id = ?').run(txHash, leaseUntil, now, recordId)
+export async function markSigned(db: Db, recordId: string, txHash: Hex, leaseUntil: number, now: number): Promise<void> {
+  await db.updateTable('chain_anchors').set({ tx_hash: txHash, next_attempt_at: leaseUntil, updated_at: now }).where('record_id', '=', recordId).execute()
 }
 
 /** The node accepted the attempt; ignored when the record has moved on (mined, or this attempt already reverted). */
-export function markSent(db: Database, recordId: string, txHash: Hex, now: number): void {
-  db.prepare(
-    `UPDATE chain_anchors SET status = 'sent', next_attempt_at = 0, updated_at = ?
-     WHERE record_id = ? AND status <> 'mined' AND tx_hash = ?`,
-  ).run(now, recordId, txHash)
+export async function markSent(db: Db, recordId: string, txHash: Hex, now: number): Promise<void> {
+  await db
+    .updateTable('chain_anchors')
+    .set({ status: 'sent', next_attempt_at: 0, updated_at: now })
+    .where('record_id', '=', recordId)
+    .where('status', '<>', 'mined')
+    .where('tx_hash', '=', txHash)
+    .execute()
 }
 
 /**
@@ -127,68 +168,89 @@ export function markSent(db: Database, recordId: string, txHash: Hex, now: numbe
  * was not reached); otherwise the record is signed anew next time. With `txHash`, only when the
  * record still holds that attempt. Returns the attempts made so far, or null when nothing changed.
  */
-export function markAttemptFailed(
-  db: Database,
+export async function markAttemptFailed(
+  db: Db,
   recordId: string,
   update: { error: string; delayMs: (attempts: number) => number; failAfter: number; keepTx: boolean; now: number; txHash?: string },
-): number | null {
-  const row = db
-    .prepare(`SELECT attempts, tx_hash FROM chain_anchors WHERE record_id = ? AND status <> 'mined'`)
-    .get(recordId) as { attempts: number; tx_hash: string | null } | undefined
-  if (!row || (update.txHash !== undefined && row.tx_hash !== update.txHash)) return null
-  const attempts = row.attempts + 1
-  db.prepare(
-    `UPDATE chain_anchors SET attempts = ?, status = ?, error = ?, next_attempt_at = ?,
-       tx_hash = CASE WHEN ? THEN tx_hash ELSE NULL END, updated_at = ?
-     WHERE record_id = ?`,
-  ).run(
-    attempts,
-    attempts >= update.failAfter ? 'failed' : 'pending',
-    update.error,
-    update.now + update.delayMs(attempts),
-    update.keepTx ? 1 : 0,
-    update.now,
-    recordId,
-  )
-  return attempts
+): Promise<number | null> {
+  return inTransaction(db, async (tx) => {
+    let query = tx.selectFrom('chain_anchors').select(['attempts', 'tx_hash']).where('record_id', '=', recordId).where('status', '<>', 'mined')
+    if (dialectOf(tx) === 'postgres') query = query.forUpdate()
+    const row = await query.executeTakeFirst()
+    if (!row || (update.txHash !== undefined && row.tx_hash !== update.txHash)) return null
+    const attempts = row.attempts + 1
+    await tx
+      .updateTable('chain_anchors')
+      .set({
+        attempts,
+        status: attempts >= update.failAfter ? 'failed' : 'pending',
+        error: update.error,
+        next_attempt_at: update.now + update.delayMs(attempts),
+        tx_hash: update.keepTx ? row.tx_hash : null,
+        updated_at: update.now,
+      })
+      .where('record_id', '=', recordId)
+      .execute()
+    return attempts
+  })
 }
 
 /** Puts a record back to be signed again, without counting a failure (its nonce went to another transaction). */
-export function markForResign(db: Database, recordId: string, txHash: string, now: number): void {
-  db.prepare(
-    `UPDATE chain_anchors SET status = CASE WHEN status = 'failed' THEN 'failed' ELSE 'pending' END,
-       tx_hash = NULL, next_attempt_at = 0, updated_at = ?
-     WHERE record_id = ? AND status <> 'mined' AND tx_hash = ?`,
-  ).run(now, recordId, txHash)
+export async function markForResign(db: Db, recordId: string, txHash: string, now: number): Promise<void> {
+  await db
+    .updateTable('chain_anchors')
+    .set((eb) => ({
+      status: eb.case().when('status', '=', 'failed').then(eb.val<AnchorStatus>('failed')).else(eb.val<AnchorStatus>('pending')).end(),
+      tx_hash: null,
+      next_attempt_at: 0,
+      updated_at: now,
+    }))
+    .where('record_id', '=', recordId)
+    .where('status', '<>', 'mined')
+    .where('tx_hash', '=', txHash)
+    .execute()
 }
 
 /** Written only from a success receipt (or the success receipt of an earlier mint of the same token). */
-export function markMined(
-  db: Database,
+export async function markMined(
+  db: Db,
   recordId: string,
   anchor: { txHash: string; blockHash: string; blockHeight: number; blockTime: string; now: number },
-): boolean {
-  const result = db
-    .prepare(
-      `UPDATE chain_anchors SET status = 'mined', tx_hash = ?, block_hash = ?, block_height = ?, block_time = ?,
-         error = NULL, next_attempt_at = 0, updated_at = ?
-       WHERE record_id = ? AND status <> 'mined'`,
-    )
-    .run(anchor.txHash, anchor.blockHash, anchor.blockHeight, anchor.blockTime, anchor.now, recordId)
-  return result.changes > 0
+): Promise<boolean> {
+  const result = await db
+    .updateTable('chain_anchors')
+    .set({
+      status: 'mined',
+      tx_hash: anchor.txHash,
+      block_hash: anchor.blockHash,
+      block_height: anchor.blockHeight,
+      block_time: anchor.blockTime,
+      error: null,
+      next_attempt_at: 0,
+      updated_at: anchor.now,
+    })
+    .where('record_id', '=', recordId)
+    .where('status', '<>', 'mined')
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 /**
  * At start: every signed attempt is due for a (re-)send now. A restarted node has lost its pool,
  * and a send cut short by the stop left its lease behind.
  */
-export function resendSignedAnchors(db: Database, now: number): number {
-  return db
-    .prepare(
-      `UPDATE chain_anchors SET status = CASE WHEN status = 'sent' THEN 'pending' ELSE status END, next_attempt_at = 0, updated_at = ?
-       WHERE tx_hash IS NOT NULL AND status IN ('sent', 'pending', 'failed')`,
-    )
-    .run(now).changes
+export async function resendSignedAnchors(db: Db, now: number): Promise<number> {
+  const result = await db
+    .updateTable('chain_anchors')
+    .set((eb) => ({
+      status: eb.case().when('status', '=', 'sent').then(eb.val<AnchorStatus>('pending')).else(eb.ref('status')).end(),
+      next_attempt_at: 0,
+      updated_at: now,
+    }))
+    .where('tx_hash', 'is not', null)
+    .where('status', 'in', ['sent', 'pending', 'failed'])
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }
 
 export interface AnchorErrorState extends AnchorState {
@@ -196,10 +258,15 @@ export interface AnchorErrorState extends AnchorState {
 }
 
 /** Records carrying an error (failures in a row), most recently failed first. */
-export function listAnchorErrors(db: Database, limit = 100): AnchorErrorState[] {
-  const rows = db
-    .prepare(`SELECT * FROM chain_anchors WHERE error IS NOT NULL AND status <> 'mined' ORDER BY updated_at DESC LIMIT ?`)
-    .all(limit) as AnchorRow[]
+export async function listAnchorErrors(db: Db, limit = 100): Promise<AnchorErrorState[]> {
+  const rows = await db
+    .selectFrom('chain_anchors')
+    .selectAll()
+    .where('error', 'is not', null)
+    .where('status', '<>', 'mined')
+    .orderBy('updated_at', 'desc')
+    .limit(limit)
+    .execute()
   return rows.map((row) => ({ ...toAnchorState(row), attempts: row.attempts }))
 }
 
@@ -207,19 +274,24 @@ export function listAnchorErrors(db: Database, limit = 100): AnchorErrorState[] 
  * Sent attempts with no block for a long time (dropped from the node's pool, or the node was
  * restarted under us): due again, to be re-sent as they are. Returns how many.
  */
-export function requeueStuckAnchors(db: Database, sentBefore: number, now: number): number {
-  return db
-    .prepare(`UPDATE chain_anchors SET status = 'pending', next_attempt_at = 0, updated_at = ? WHERE status = 'sent' AND updated_at < ?`)
-    .run(now, sentBefore).changes
+export async function requeueStuckAnchors(db: Db, sentBefore: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('chain_anchors')
+    .set({ status: 'pending', next_attempt_at: 0, updated_at: now })
+    .where('status', '=', 'sent')
+    .where('updated_at', '<', sentBefore)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }
 
 /** Nonces of the signed attempts records still hold (to be re-sent as they are). */
-export function listHeldNonces(db: Database): number[] {
-  return db
-    .prepare(
-      `SELECT r.nonce FROM chain_anchors a JOIN chain_raw_txs r ON r.hash = a.tx_hash
-       WHERE a.status <> 'mined' AND a.tx_hash IS NOT NULL`,
-    )
-    .pluck()
-    .all() as number[]
+export async function listHeldNonces(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('chain_anchors as a')
+    .innerJoin('chain_raw_txs as r', 'r.hash', 'a.tx_hash')
+    .select('r.nonce')
+    .where('a.status', '<>', 'mined')
+    .where('a.tx_hash', 'is not', null)
+    .execute()
+  return rows.map((row) => row.nonce)
 }

@@ -1,6 +1,6 @@
 // The operator's sending side: signs and sends the queued mints, mines them on the embedded chain,
 // and sends again what was sent long ago and never mined (the sweep).
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { AnchorQueue, type RetryPolicy } from './anchor-queue'
 import { listHeldNonces, resendSignedAnchors } from './anchor-store'
 import type { DeployedContract } from './contract-deploy'
@@ -16,9 +16,11 @@ import type { Hex } from './types'
 const STUCK_AFTER_MS = 60_000
 /** Blocks a mint may wait on a slow interval before it counts as stuck. */
 const STUCK_AFTER_BLOCKS = 20
+/** Records other processes sharing the database queue are looked for this often. */
+const QUEUE_POLL_MS = 1_000
 
 export interface AnchoringContext {
-  db: Database
+  db: Db
   rpc: () => Rpc
   keys: ChainKeys
   chainId: number
@@ -35,15 +37,16 @@ export interface AnchoringContext {
 }
 
 /** The operator's nonces: the node's count, and the ones held by signed mints waiting to be sent again. */
-export async function allocateNonces(rpc: Rpc, db: Database, keys: ChainKeys): Promise<NonceAllocator> {
+export async function allocateNonces(rpc: Rpc, db: Db, keys: ChainKeys): Promise<NonceAllocator> {
   const confirmed = Number(await rpc.request<Hex>('eth_getTransactionCount', [keys.operator.address, 'latest']))
-  return new NonceAllocator(confirmed, listHeldNonces(db))
+  return new NonceAllocator(confirmed, await listHeldNonces(db))
 }
 
 export class Anchoring {
   private readonly signer: SignerPool
   private readonly miner: IntervalMiner | null
   private readonly queue: AnchorQueue
+  private poller: NodeJS.Timeout | null = null
 
   constructor(
     private readonly ctx: AnchoringContext,
@@ -73,6 +76,8 @@ export class Anchoring {
     this.miner?.start()
     this.queue.watchStuck(Math.max(STUCK_AFTER_MS, STUCK_AFTER_BLOCKS * this.ctx.blockIntervalMs))
     this.queue.kick()
+    this.poller = setInterval(() => this.queue.kick(), QUEUE_POLL_MS)
+    this.poller.unref()
   }
 
   kick(): void {
@@ -100,12 +105,13 @@ export class Anchoring {
   /** A new node: its nonces, and the signed mints it never saw queued again. */
   async resume(): Promise<void> {
     const nonces = await allocateNonces(this.ctx.rpc(), this.ctx.db, this.ctx.keys)
-    resendSignedAnchors(this.ctx.db, Date.now())
+    await resendSignedAnchors(this.ctx.db, Date.now())
     this.miner?.resume()
     this.queue.resume(nonces)
   }
 
   async stop(): Promise<void> {
+    if (this.poller) clearInterval(this.poller)
     await this.miner?.stop()
     await this.queue.stop()
     await this.signer.close()

@@ -1,6 +1,6 @@
 // Where the service reaches the chain: the embedded node it runs, watched and restarted from the
 // journal when it dies, or an existing network behind CHAIN_RPC_URL (never restarted).
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { startEmbeddedNode, type EmbeddedNode } from './embedded-node'
 import type { ChainLog } from './log'
 import { ChainReplayError, restoreEmbedded } from './replay'
@@ -21,7 +21,7 @@ export interface RestartHooks {
 interface EmbeddedContext {
   operatorKey: Hex
   genesisDate: string
-  db: Database
+  db: Db
   log: ChainLog
 }
 

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto'
 import { encodeFunctionData, numberToHex, type Hex } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withTransaction } from '../db/transaction'
 import { findUserById } from '../repos/users'
-import { authHeaders, createTestApp, createTestSession, type TestApp } from '../test-helpers'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue, queryRows } from '../test-helpers'
 import { evidenceAbi } from './abi'
 import { readRecord } from './contract'
 import { createChainService, type RealChainService } from './index'
@@ -32,7 +33,7 @@ const silentLog = { info() {}, warn() {}, error() {} }
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
 async function issueText(phone: string, text: string): Promise<{ recordId: string; userAddress: Hex }> {
-  const { token, userId } = createTestSession(t.app, { phone, authStatus: 1, faceidStatus: 1, points: 100 })
+  const { token, userId } = await createTestSession(t.app, { phone, authStatus: 1, faceidStatus: 1, points: 100 })
   const response = await t.app.inject({
     method: 'POST',
     url: '/app/on-chain/issueText',
@@ -41,7 +42,7 @@ async function issueText(phone: string, text: string): Promise<{ recordId: strin
   })
   expect(response.json().code).toBe(0)
   const recordId = /"data":(\d{19})/.exec(response.body)![1]
-  return { recordId, userAddress: findUserById(t.db, userId)!.user_address as Hex }
+  return { recordId, userAddress: (await findUserById(t.db, userId))!.user_address as Hex }
 }
 
 async function browser(method: 'GET' | 'POST', url: string, payload?: object) {
@@ -53,10 +54,10 @@ describe('anchoring an issued record', () => {
   it('writes the anchor from a success receipt, and the token holds the digest for the user', async () => {
     const text = '甲方应于三日内付款'
     const { recordId, userAddress } = await issueText('13900000001', text)
-    expect(chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null, blockHash: null })
+    expect(await chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null, blockHash: null })
 
     const { blockHeight } = await chain.mineNow()
-    const anchor = chain.getAnchor(recordId)!
+    const anchor = (await chain.getAnchor(recordId))!
     expect(anchor).toMatchObject({ status: 'mined', tokenId: recordId, blockHeight, error: null })
     expect(anchor.blockTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
@@ -93,31 +94,33 @@ describe('anchoring an issued record', () => {
   it('adopts the token a record already has instead of minting it again', async () => {
     const { recordId } = await issueText('13900000002', '第二条记录')
     await chain.mineNow()
-    const first = chain.getAnchor(recordId)!
+    const first = (await chain.getAnchor(recordId))!
     // As after restoring an older copy of the database: the record looks unsent, its token exists.
-    t.db.prepare(`UPDATE chain_anchors SET status = 'pending', tx_hash = NULL, block_hash = NULL, attempts = 1 WHERE record_id = ?`).run(recordId)
+    await queryRows(t.db, `UPDATE chain_anchors SET status = 'pending', tx_hash = NULL, block_hash = NULL, attempts = 1 WHERE record_id = ?`, recordId)
 
     await chain.mineNow()
-    expect(chain.getAnchor(recordId)).toEqual(first)
-    const signedForRecord = t.db.prepare('SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?').pluck().get(recordId)
+    expect(await chain.getAnchor(recordId)).toEqual(first)
+    const signedForRecord = await queryValue(t.db, 'SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?', recordId)
     expect(signedForRecord).toBe(1)
   })
 
   it('anchors many records queued at once, each with its own token', async () => {
     const { userAddress } = await issueText('13900000003', 'first')
     const ids = Array.from({ length: 30 }, (_, i) => String(2_000_000_000_000_000_000n + BigInt(i)))
-    t.db.transaction(() => {
-      ids.forEach((recordId, i) => chain.enqueueAnchor({ recordId, ownerAddress: userAddress, kind: 1 + (i % 9), digests: [sha256(`file ${i}`), sha256(`more ${i}`)], gas: i }))
-    })()
+    await withTransaction(t.db, async (tx) => {
+      for (const [i, recordId] of ids.entries()) {
+        await chain.enqueueAnchor(tx, { recordId, ownerAddress: userAddress, kind: 1 + (i % 9), digests: [sha256(`file ${i}`), sha256(`more ${i}`)], gas: i })
+      }
+    })
     await chain.mineNow()
-    const anchors = ids.map((id) => chain.getAnchor(id)!)
+    const anchors = await Promise.all(ids.map(async (id) => (await chain.getAnchor(id))!))
     expect(anchors.every((a) => a.status === 'mined')).toBe(true)
     expect(new Set(anchors.map((a) => a.txHash)).size).toBe(ids.length)
     const onChain = await readRecord(rpc, chain.network.contractAddress, BigInt(ids[7]))
     expect(onChain).toEqual({ owner: userAddress, kind: 8, digests: [`0x${sha256('file 7')}`, `0x${sha256('more 7')}`] })
   })
 
-  it('refuses a request the contract could never take, inside the caller transaction', () => {
+  it('refuses a request the contract could never take, inside the caller transaction', async () => {
     const bad = [
       { digests: [] },
       { digests: ['ABC'] },
@@ -127,9 +130,9 @@ describe('anchoring an issued record', () => {
     ]
     for (const change of bad) {
       const request = { recordId: '3000000000000000000', ownerAddress: chain.network.operatorAddress, kind: 1, digests: [sha256('x')], gas: 1, ...change }
-      expect(() => chain.enqueueAnchor(request)).toThrow(/anchor:/)
+      await expect(chain.enqueueAnchor(t.db, request)).rejects.toThrow(/anchor:/)
     }
-    expect(chain.getAnchor('3000000000000000000')).toBeNull()
+    expect(await chain.getAnchor('3000000000000000000')).toBeNull()
   })
 })
 
@@ -137,7 +140,7 @@ describe('the browser over the indexed chain', () => {
   it('finds a transaction by its hash in any case, with its kind, status and points', async () => {
     const { recordId } = await issueText('13900000004', '浏览器里的交易')
     await chain.mineNow()
-    const anchor = chain.getAnchor(recordId)!
+    const anchor = (await chain.getAnchor(recordId))!
     const found = await browser('GET', `/chain/query?param=${anchor.txHash!.toUpperCase().replace('0X', '0x')}`)
     expect(found.data).toMatchObject({
       type: 2,
@@ -161,7 +164,7 @@ describe('the browser over the indexed chain', () => {
   it('finds a block by height and by hash, listing its transactions', async () => {
     const { recordId } = await issueText('13900000005', '区块里的交易')
     await chain.mineNow()
-    const anchor = chain.getAnchor(recordId)!
+    const anchor = (await chain.getAnchor(recordId))!
     const byHeight = await browser('GET', `/chain/query?param=${anchor.blockHeight}`)
     expect(byHeight.data.type).toBe(1)
     expect(byHeight.data.data).toMatchObject({ blockHash: anchor.blockHash, blockHeight: anchor.blockHeight, status: 1, txCount: 1 })
@@ -177,7 +180,7 @@ describe('the browser over the indexed chain', () => {
   it('finds the evidence contract with its creator and creation time', async () => {
     const found = await browser('GET', `/chain/query?param=${chain.network.contractAddress.toUpperCase().replace('0X', '0x')}`)
     expect(found.data.type).toBe(3)
-    const deployBlock = t.db.prepare(`SELECT b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height WHERE t.created_contract = ?`).pluck().get(chain.network.contractAddress) as number
+    const deployBlock = (await queryValue(t.db, `SELECT b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height WHERE t.created_contract = ?`, chain.network.contractAddress)) as number
     expect(deployBlock).toBeGreaterThan(0)
     expect(found.data.data).toMatchObject({ contractAddress: chain.network.contractAddress, userAddress: chain.network.operatorAddress.toLowerCase() })
     expect(found.data.data.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
@@ -196,9 +199,9 @@ describe('the browser over the indexed chain', () => {
   it('counts and lists blocks and transactions newest first', async () => {
     const summary = (await browser('POST', '/chain/summary', {})).data
     const head = Number(await rpc.request<Hex>('eth_blockNumber'))
-    const txTotal = t.db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+    const txTotal = (await queryValue(t.db, 'SELECT COUNT(*) FROM chain_txs')) as number
     // The total is of evidence records: each mined anchor once, never the contract's deployment.
-    const anchored = t.db.prepare("SELECT COUNT(*) FROM chain_anchors WHERE status = 'mined'").pluck().get() as number
+    const anchored = (await queryValue(t.db, "SELECT COUNT(*) FROM chain_anchors WHERE status = 'mined'")) as number
     expect(summary).toEqual({ blockCount: head, txCount: anchored })
     expect(txTotal).toBeGreaterThan(anchored)
 

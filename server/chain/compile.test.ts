@@ -23,11 +23,11 @@ async function probe(mode: 'start' | 'load', target: string): Promise<ProbeResul
 }
 
 let dir: string
-beforeAll(() => {
+beforeAll(async () => {
   // The build output as `npm run build` leaves it.
   loadEvidenceArtifact({ info() {}, warn() {} })
 })
-afterEach(() => {
+afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,5 +1,6 @@
 // The evidence contract of this network: deployed once, its address kept in the database.
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import { loadEvidenceArtifact } from './compile'
 import { encodeDeploy } from './contract'
 import type { ChainKeys } from './keys'
@@ -26,26 +27,26 @@ export interface DeployedContract {
   blockHeight: number
 }
 
-export async function ensureContract(rpc: Rpc, db: Database, ctx: DeployContext): Promise<DeployedContract> {
-  const known = getMeta(db, 'contract.address') as Hex | null
+export async function ensureContract(rpc: Rpc, db: Db, ctx: DeployContext): Promise<DeployedContract> {
+  const known = (await getMeta(db, 'contract.address')) as Hex | null
   if (known) {
     const code = await rpc.request<Hex>('eth_getCode', [known, 'latest'])
     if (code === '0x') throw new Error(`the evidence contract ${known} recorded for this network has no code on the chain`)
-    return { address: known, blockHeight: Number(getMeta(db, 'contract.blockHeight') ?? 0) }
+    return { address: known, blockHeight: Number((await getMeta(db, 'contract.blockHeight')) ?? 0) }
   }
 
-  let deployTx = getMeta(db, 'contract.deployTx') as Hex | null
-  const journaled = deployTx ? findRawTx(db, deployTx) : undefined
+  let deployTx = (await getMeta(db, 'contract.deployTx')) as Hex | null
+  const journaled = deployTx ? await findRawTx(db, deployTx) : undefined
   if (!journaled) {
     // The only place the bytecode is needed: a deployed contract never loads the artifact again.
     const artifact = loadEvidenceArtifact(ctx.log)
     const data = encodeDeploy(artifact.bytecode, ctx.keys.operator.address)
     const gas = BigInt(await rpc.request<Hex>('eth_estimateGas', [{ from: ctx.keys.operator.address, data }]))
     const signed = await signTx(ctx.keys.operator, ctx.chainId, await readFees(rpc), { nonce: ctx.nonces.take(), data, gas: (gas * 6n) / 5n })
-    db.transaction(() => {
-      insertRawTx(db, { hash: signed.hash, raw: signed.raw, sender: ctx.keys.operator.address, nonce: signed.nonce, purpose: 'deploy', recordId: null }, Date.now())
-      setMeta(db, 'contract.deployTx', signed.hash)
-    })()
+    await inTransaction(db, async (tx) => {
+      await insertRawTx(tx, { hash: signed.hash, raw: signed.raw, sender: ctx.keys.operator.address, nonce: signed.nonce, purpose: 'deploy', recordId: null }, Date.now())
+      await setMeta(tx, 'contract.deployTx', signed.hash)
+    })
     deployTx = signed.hash
     await rpc.request('eth_sendRawTransaction', [signed.raw])
   } else {
@@ -56,8 +57,8 @@ export async function ensureContract(rpc: Rpc, db: Database, ctx: DeployContext)
   const receipt = await waitForReceipt(rpc, deployTx!)
   if (BigInt(receipt.status) !== 1n || !receipt.contractAddress) throw new Error(`the evidence contract deployment ${deployTx} failed`)
   const address = receipt.contractAddress.toLowerCase() as Hex
-  setMeta(db, 'contract.address', address)
-  setMeta(db, 'contract.blockHeight', String(Number(receipt.blockNumber)))
+  await setMeta(db, 'contract.address', address)
+  await setMeta(db, 'contract.blockHeight', String(Number(receipt.blockNumber)))
   ctx.log.info(`evidence contract deployed at ${address}`)
   return { address, blockHeight: Number(receipt.blockNumber) }
 }

@@ -1,5 +1,5 @@
 // The chain browser's reads, answered from the index (newest first), in the records the client shows.
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { formatLocal } from '../time'
 import { mintedTotal, type BlockRow } from './ledger-store'
 import { SEARCH_RESULT_KIND } from '../../contract/codes'
@@ -92,7 +92,7 @@ interface TxSql {
 
 export class Explorer {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly tz: string,
   ) {}
 
@@ -100,51 +100,58 @@ export class Explorer {
     return formatLocal(seconds * 1000, this.tz)
   }
 
-  summary(): { blockCount: number; txCount: number } {
-    const height = (this.db.prepare('SELECT MAX(height) FROM chain_blocks').pluck().get() as number | null) ?? 0
+  async summary(): Promise<{ blockCount: number; txCount: number }> {
+    const row = await this.db.selectFrom('chain_blocks').select((eb) => eb.fn.max('height').as('height')).executeTakeFirst()
     // The box reads "block height": the newest block's, which is also the count of blocks after genesis.
     // Business records: the evidence minted, not the contract's deployment nor nonce fillers.
-    return { blockCount: height, txCount: mintedTotal(this.db) }
+    return { blockCount: Number(row?.height ?? 0), txCount: await mintedTotal(this.db) }
   }
 
-  blocks(page: number, size: number): Page<BlockListRow> {
-    const rows = this.db
-      .prepare('SELECT height, hash, timestamp, tx_count FROM chain_blocks ORDER BY height DESC LIMIT ? OFFSET ?')
-      .all(size, (page - 1) * size) as BlockRow[]
-    const total = this.db.prepare('SELECT COUNT(*) FROM chain_blocks').pluck().get() as number
+  async blocks(page: number, size: number): Promise<Page<BlockListRow>> {
+    const rows = await this.db
+      .selectFrom('chain_blocks')
+      .select(['height', 'hash', 'timestamp', 'tx_count'])
+      .orderBy('height', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    const { total } = await this.db.selectFrom('chain_blocks').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
     return {
       records: rows.map((b) => ({ blockHash: b.hash, blockHeight: b.height, blockTimeStamp: this.time(b.timestamp), txCount: b.tx_count })),
-      total,
+      total: Number(total),
     }
   }
 
-  txs(page: number, size: number): Page<TxListRow> {
-    const rows = this.db
-      .prepare(
-        `SELECT t.hash, t.block_height, b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height
-         ORDER BY t.block_height DESC, t.tx_index DESC LIMIT ? OFFSET ?`,
-      )
-      .all(size, (page - 1) * size) as { hash: string; block_height: number; timestamp: number }[]
-    const total = this.db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+  async txs(page: number, size: number): Promise<Page<TxListRow>> {
+    const rows = await this.db
+      .selectFrom('chain_txs as t')
+      .innerJoin('chain_blocks as b', 'b.height', 't.block_height')
+      .select(['t.hash', 't.block_height', 'b.timestamp'])
+      .orderBy('t.block_height', 'desc')
+      .orderBy('t.tx_index', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    const { total } = await this.db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
     return {
       records: rows.map((t) => ({ txHash: t.hash, blockHeight: t.block_height, blockTimeStamp: this.time(t.timestamp) })),
-      total,
+      total: Number(total),
     }
   }
 
-  blockByHash(hash: string): BlockRecord | null {
-    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE hash = ?').get(normaliseHex(hash)) as BlockRow | undefined
+  async blockByHash(hash: string): Promise<BlockRecord | null> {
+    const row = await this.db.selectFrom('chain_blocks').selectAll().where('hash', '=', normaliseHex(hash)).executeTakeFirst()
     return row ? this.blockRecord(row) : null
   }
 
-  blockAtHeight(height: number): BlockRecord | null {
-    const row = this.db.prepare('SELECT * FROM chain_blocks WHERE height = ?').get(height) as BlockRow | undefined
+  async blockAtHeight(height: number): Promise<BlockRecord | null> {
+    const row = await this.db.selectFrom('chain_blocks').selectAll().where('height', '=', height).executeTakeFirst()
     return row ? this.blockRecord(row) : null
   }
 
-  private blockRecord(row: BlockRow): BlockRecord {
+  private async blockRecord(row: BlockRow): Promise<BlockRecord> {
     const time = this.time(row.timestamp)
-    const hashes = this.db.prepare('SELECT hash FROM chain_txs WHERE block_height = ? ORDER BY tx_index').pluck().all(row.height) as string[]
+    const hashes = await this.db.selectFrom('chain_txs').select('hash').where('block_height', '=', row.height).orderBy('tx_index').execute()
     return {
       blockHash: row.hash,
       blockHeight: row.height,
@@ -153,22 +160,31 @@ export class Explorer {
       receiptsRoot: row.receipts_root,
       status: 1,
       txCount: row.tx_count,
-      txs: hashes.map((txHash) => ({ txHash, blockTimeStamp: time })),
+      txs: hashes.map(({ hash: txHash }) => ({ txHash, blockTimeStamp: time })),
     }
   }
 
-  tx(hash: string): TxRecord | null {
-    const row = this.db
-      .prepare(
-        `SELECT t.hash, t.block_height, b.hash AS block_hash, b.timestamp, t.sender, t.recipient, t.created_contract,
-           t.status, t.gas_price, a.kind, a.points
-         FROM chain_txs t
-         JOIN chain_blocks b ON b.height = t.block_height
-         LEFT JOIN chain_raw_txs r ON r.hash = t.hash AND r.purpose = 'mint'
-         LEFT JOIN chain_anchors a ON a.record_id = r.record_id
-         WHERE t.hash = ?`,
-      )
-      .get(normaliseHex(hash)) as TxSql | undefined
+  async tx(hash: string): Promise<TxRecord | null> {
+    const row: TxSql | undefined = await this.db
+      .selectFrom('chain_txs as t')
+      .innerJoin('chain_blocks as b', 'b.height', 't.block_height')
+      .leftJoin('chain_raw_txs as r', (join) => join.onRef('r.hash', '=', 't.hash').on('r.purpose', '=', 'mint'))
+      .leftJoin('chain_anchors as a', 'a.record_id', 'r.record_id')
+      .select([
+        't.hash',
+        't.block_height',
+        'b.hash as block_hash',
+        'b.timestamp',
+        't.sender',
+        't.recipient',
+        't.created_contract',
+        't.status',
+        't.gas_price',
+        'a.kind',
+        'a.points',
+      ])
+      .where('t.hash', '=', normaliseHex(hash))
+      .executeTakeFirst()
     if (!row) return null
     const gasPrice = BigInt(row.gas_price)
     return {
@@ -186,22 +202,24 @@ export class Explorer {
     }
   }
 
-  contract(address: string): ContractRecord | null {
+  async contract(address: string): Promise<ContractRecord | null> {
     const normalised = normaliseHex(address)
-    const created = this.db
-      .prepare(
-        `SELECT t.sender, b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height
-         WHERE t.created_contract = ?`,
-      )
-      .get(normalised) as { sender: string; timestamp: number } | undefined
+    const created = await this.db
+      .selectFrom('chain_txs as t')
+      .innerJoin('chain_blocks as b', 'b.height', 't.block_height')
+      .select(['t.sender', 'b.timestamp'])
+      .where('t.created_contract', '=', normalised)
+      .executeTakeFirst()
     if (!created) return null
-    const txs = this.db
-      .prepare(
-        `SELECT t.hash, b.timestamp FROM chain_txs t JOIN chain_blocks b ON b.height = t.block_height
-         WHERE t.recipient = @address OR t.created_contract = @address
-         ORDER BY t.block_height DESC, t.tx_index DESC LIMIT @limit`,
-      )
-      .all({ address: normalised, limit: CONTRACT_TXS_SHOWN }) as { hash: string; timestamp: number }[]
+    const txs = await this.db
+      .selectFrom('chain_txs as t')
+      .innerJoin('chain_blocks as b', 'b.height', 't.block_height')
+      .select(['t.hash', 'b.timestamp'])
+      .where((eb) => eb.or([eb('t.recipient', '=', normalised), eb('t.created_contract', '=', normalised)]))
+      .orderBy('t.block_height', 'desc')
+      .orderBy('t.tx_index', 'desc')
+      .limit(CONTRACT_TXS_SHOWN)
+      .execute()
     return {
       contractAddress: normalised,
       userAddress: created.sender,
@@ -211,20 +229,20 @@ export class Explorer {
   }
 
   /** The text decides what is looked for: a hash, a height or a contract address. Null when nothing matches. */
-  search(param: string): SearchResult | null {
+  async search(param: string): Promise<SearchResult | null> {
     const text = param.trim().toLowerCase()
     if (HEIGHT.test(text)) {
-      const block = this.blockAtHeight(Number(text))
+      const block = await this.blockAtHeight(Number(text))
       return block ? { type: SEARCH_RESULT_KIND.block, data: block } : null
     }
     if (HASH.test(text)) {
-      const block = this.blockByHash(text)
+      const block = await this.blockByHash(text)
       if (block) return { type: SEARCH_RESULT_KIND.block, data: block }
-      const tx = this.tx(text)
+      const tx = await this.tx(text)
       return tx ? { type: SEARCH_RESULT_KIND.transaction, data: tx } : null
     }
     if (ADDRESS.test(text)) {
-      const contract = this.contract(text)
+      const contract = await this.contract(text)
       return contract ? { type: SEARCH_RESULT_KIND.contract, data: contract } : null
     }
     return null

@@ -1,12 +1,13 @@
-// Follows the chain block by block into SQLite: blocks, transactions, receipts' status, and the
+// Follows the chain block by block into the database: blocks, transactions, receipts' status, and the
 // anchors of the records whose mints are in them (written only from success receipts).
 import { encodeEventTopics, numberToHex } from 'viem'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { withTransaction } from '../db/transaction'
 import { formatLocal } from '../time'
 import { markAttemptFailed, markMined } from './anchor-store'
 import { retryDelay, type RetryPolicy } from './anchor-queue'
 import { evidenceAbi } from './abi'
-import { findRawTx, insertBlock, insertRawTx, lastIndexedBlock, type BlockRow, type RawTx, type TxRow } from './ledger-store'
+import { findRawTxs, insertBlock, insertRawTx, lastIndexedBlock, type BlockRow, type RawTx, type TxRow } from './ledger-store'
 import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
 import { effectiveGasPrice, isSuccess, rawFromRpc, type RpcBlock, type RpcReceipt, type RpcTransaction } from './transactions'
@@ -14,7 +15,7 @@ import type { Hex } from './types'
 import { errorText } from '../../contract/error-text'
 
 export interface IndexerContext {
-  db: Database
+  db: Db
   rpc: () => Rpc
   tz: string
   log: ChainLog
@@ -52,15 +53,25 @@ export class ChainIndexer {
   /** Set when the chain no longer continues the index (a reorganisation); following stops. */
   private broken: Error | null = null
   private lastWarning: { message: string; at: number } | null = null
+  /** The newest indexed block, as this indexer last read or wrote it; null before the first read. */
+  private indexed: BlockRow | null | undefined = undefined
 
   constructor(private readonly ctx: IndexerContext) {}
 
-  get height(): number {
-    return lastIndexedBlock(this.ctx.db)?.height ?? this.ctx.startHeight - 1
+  /** The newest indexed height; read from the database once, then kept as blocks are written. */
+  private get height(): number {
+    return this.indexed?.height ?? this.ctx.startHeight - 1
+  }
+
+  private async loadIndexed(): Promise<BlockRow | null> {
+    if (this.indexed === undefined) this.indexed = (await lastIndexedBlock(this.ctx.db)) ?? null
+    return this.indexed
   }
 
   /** Polls the node every `pollMs` besides the explicit kicks. */
   start(pollMs: number): void {
+    // Another process may have indexed while this one did not hold the role.
+    this.indexed = undefined
     this.timer = setInterval(() => this.kick(), pollMs)
     this.timer.unref()
     this.kick()
@@ -85,7 +96,7 @@ export class ChainIndexer {
 
   /** Resolves once the index holds block `height`. */
   waitFor(height: number): Promise<void> {
-    if (this.height >= height) return Promise.resolve()
+    if (this.indexed !== undefined && this.height >= height) return Promise.resolve()
     if (this.broken) return Promise.reject(this.broken)
     return new Promise((resolve, reject) => {
       this.waiters.push({ height, resolve, reject })
@@ -111,6 +122,7 @@ export class ChainIndexer {
   private async follow(): Promise<void> {
     const rpc = this.ctx.rpc()
     const head = Number(await rpc.request<Hex>('eth_blockNumber'))
+    await this.loadIndexed()
     let next = this.height + 1
     while (next <= head && !this.stopped) {
       const count = Math.min(BLOCKS_PER_BATCH, head - next + 1)
@@ -123,9 +135,13 @@ export class ChainIndexer {
         },
       )
       const hashes = blocks.flatMap((b) => b.transactions)
+      const journaled = await findRawTxs(
+        this.ctx.db,
+        hashes.map((hash) => hash.toLowerCase()),
+      )
       const own = new Map<string, RawTx>()
       for (const hash of hashes) {
-        const tx = findRawTx(this.ctx.db, hash.toLowerCase())
+        const tx = journaled.get(hash.toLowerCase())
         if (tx) own.set(hash, tx)
       }
       const isMint = (hash: Hex) => own.get(hash)?.purpose === 'mint'
@@ -133,15 +149,23 @@ export class ChainIndexer {
       // A success shows in its log; any other transaction (a revert among them) is read from its receipt.
       const receipts = await this.readReceipts(rpc, hashes.filter((hash) => !(isMint(hash) && anchored.has(hash.toLowerCase()))))
       const foreign = this.ctx.journalForeign ? await this.readForeign(rpc, hashes.filter((hash) => !own.has(hash))) : new Map<string, RpcTransaction>()
-      const reverted = this.ctx.db.transaction(() => {
+      const { reverted, last } = await withTransaction(this.ctx.db, async (tx) => {
         let reverts = 0
-        for (const block of blocks) reverts += this.indexBlock(block, { own, anchored, receipts, foreign })
-        return reverts
-      })()
+        let previous = await lastIndexedBlock(tx)
+        for (const block of blocks) {
+          const result = await this.indexBlock(tx, previous, block, { own, anchored, receipts, foreign })
+          reverts += result.reverted
+          previous = result.row
+        }
+        return { reverted: reverts, last: previous ?? null }
+      })
+      this.indexed = last
       next += count
       this.release()
       if (reverted > 0) this.ctx.onReverted()
     }
+    // Waiters for heights already indexed (by an earlier run, or another process) are let go too.
+    this.release()
   }
 
   private async readReceipts(rpc: Rpc, hashes: Hex[]): Promise<Map<string, RpcReceipt>> {
@@ -176,11 +200,15 @@ export class ChainIndexer {
     return txs
   }
 
-  /** Writes one block; returns how many of our mints in it reverted. */
-  private indexBlock(block: RpcBlock<Hex>, found: BlockFindings): number {
-    const { db, tz } = this.ctx
+  /** Writes one block after `previous`; returns its row and how many of our mints in it reverted. */
+  private async indexBlock(
+    db: Db,
+    previous: BlockRow | undefined,
+    block: RpcBlock<Hex>,
+    found: BlockFindings,
+  ): Promise<{ row: BlockRow; reverted: number }> {
+    const { tz } = this.ctx
     const height = Number(block.number)
-    const previous = lastIndexedBlock(db)
     if (previous && height > 0 && previous.height === height - 1 && previous.hash !== block.parentHash.toLowerCase()) {
       this.broken = new Error(
         `block ${height} does not continue the indexed chain (parent ${block.parentHash}, indexed ${previous.hash}); the chain was reorganised or replaced`,
@@ -202,16 +230,17 @@ export class ChainIndexer {
     const blockTime = formatLocal(row.timestamp * 1000, tz)
     let reverted = 0
     const baseFee = block.baseFeePerGas === undefined ? null : BigInt(block.baseFeePerGas)
-    const txs: TxRow[] = block.transactions.map((txHash, index) => {
+    const txs: TxRow[] = []
+    for (const [index, txHash] of block.transactions.entries()) {
       const hash = txHash.toLowerCase()
       const own = found.own.get(txHash)
       const receipt = found.receipts.get(txHash)
       const success = receipt ? isSuccess(receipt) : found.anchored.has(hash)
       if (own?.purpose === 'mint' && own.recordId) {
         if (success) {
-          markMined(db, own.recordId, { txHash: hash, blockHash: row.hash, blockHeight: height, blockTime, now })
+          await markMined(db, own.recordId, { txHash: hash, blockHash: row.hash, blockHeight: height, blockTime, now })
         } else {
-          const attempts = markAttemptFailed(db, own.recordId, {
+          const attempts = await markAttemptFailed(db, own.recordId, {
             error: `mint reverted in block ${height} (tx ${hash})`,
             delayMs: (n) => retryDelay(this.ctx.retry, n),
             failAfter: this.ctx.retry.failAfter,
@@ -224,12 +253,12 @@ export class ChainIndexer {
       } else if (!own && this.ctx.journalForeign) {
         const tx = found.foreign.get(txHash)
         const raw = tx ? rawFromRpc(tx) : null
-        if (tx && raw) insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
+        if (tx && raw) await insertRawTx(db, { hash: hash as Hex, raw, sender: tx.from, nonce: Number(tx.nonce), purpose: 'foreign', recordId: null }, now)
         else this.ctx.log.warn(`transaction ${hash} in block ${height} cannot be journaled; a replay will stop at this block`)
       }
       if (!receipt) {
         // One of our mints, confirmed by its log: the rest is in its own signed bytes.
-        return {
+        txs.push({
           hash,
           block_height: height,
           tx_index: index,
@@ -238,9 +267,10 @@ export class ChainIndexer {
           created_contract: null,
           status: 1,
           gas_price: effectiveGasPrice(own!.raw, baseFee).toString(),
-        }
+        })
+        continue
       }
-      return {
+      txs.push({
         hash,
         block_height: height,
         tx_index: Number(receipt.transactionIndex),
@@ -249,10 +279,10 @@ export class ChainIndexer {
         created_contract: receipt.contractAddress?.toLowerCase() ?? null,
         status: success ? 1 : 0,
         gas_price: BigInt(receipt.effectiveGasPrice ?? 0).toString(),
-      }
-    })
-    insertBlock(db, row, txs)
-    return reverted
+      })
+    }
+    await insertBlock(db, row, txs)
+    return { row, reverted }
   }
 
   /** The node may be down for a while and every poll fails alike: say so once a minute, not at every poll. */

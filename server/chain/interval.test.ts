@@ -25,8 +25,8 @@ afterAll(async () => {
 it('anchors a queued record within two blocks of the interval', async () => {
   const head = Number(await createRpc(chain.network.rpcUrl).request<Hex>('eth_blockNumber'))
   const recordId = '7000000000000000001'
-  chain.enqueueAnchor({ recordId, ownerAddress: chain.deriveUserAddress(2), kind: 1, digests: [createHash('sha256').update('x').digest('hex')], gas: 5 })
+  await chain.enqueueAnchor(t.db, { recordId, ownerAddress: chain.deriveUserAddress(2), kind: 1, digests: [createHash('sha256').update('x').digest('hex')], gas: 5 })
 
-  await expect.poll(() => chain.getAnchor(recordId)?.status, { timeout: 10 * BLOCK_INTERVAL_MS }).toBe('mined')
-  expect(chain.getAnchor(recordId)!.blockHeight).toBeLessThanOrEqual(head + 2)
+  await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 10 * BLOCK_INTERVAL_MS }).toBe('mined')
+  expect((await chain.getAnchor(recordId))!.blockHeight).toBeLessThanOrEqual(head + 2)
 })

@@ -13,7 +13,7 @@ describe('chain keys', () => {
     expect(() => resolveChainKeys({ blockIntervalMs: 3000, ...chain })).toThrow(message)
   })
 
-  it('never puts a secret into an error', () => {
+  it('never puts a secret into an error', async () => {
     const secret = 'not a real mnemonic at all but secret words'
     expect(() => resolveChainKeys({ blockIntervalMs: 3000, signerKey: KEY, hdSeed: secret })).toThrow(/CHAIN_HD_SEED must be/)
     try {
@@ -23,7 +23,7 @@ describe('chain keys', () => {
     }
   })
 
-  it('derives the same user addresses as the offline chain, from a mnemonic or a hex seed', () => {
+  it('derives the same user addresses as the offline chain, from a mnemonic or a hex seed', async () => {
     const keys = resolveChainKeys({ blockIntervalMs: 3000 })
     const offline = createOfflineChain()
     expect([0, 1, 41].map((i) => keys.deriveUserAddress(i))).toEqual([0, 1, 41].map((i) => offline.deriveUserAddress(i)))

@@ -1,5 +1,7 @@
 // SQL of the journal and the chain index (chain_meta, chain_raw_txs, chain_blocks, chain_txs).
-import type { Database } from '../db'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/connect'
+import type { Schema } from '../db/schema'
 import type { Hex } from './types'
 
 export type MetaKey =
@@ -12,12 +14,17 @@ export type MetaKey =
   | 'contract.blockHeight'
   | 'contract.deployTx'
 
-export function getMeta(db: Database, key: MetaKey): string | null {
-  return (db.prepare('SELECT value FROM chain_meta WHERE key = ?').pluck().get(key) as string | undefined) ?? null
+export async function getMeta(db: Db, key: MetaKey): Promise<string | null> {
+  const row = await db.selectFrom('chain_meta').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value ?? null
 }
 
-export function setMeta(db: Database, key: MetaKey, value: string): void {
-  db.prepare('INSERT INTO chain_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setMeta(db: Db, key: MetaKey, value: string): Promise<void> {
+  await db
+    .insertInto('chain_meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute()
 }
 
 export type RawPurpose = 'deploy' | 'mint' | 'filler' | 'foreign'
@@ -31,69 +38,91 @@ export interface RawTx {
   recordId: string | null
 }
 
-export function insertRawTx(db: Database, tx: RawTx, now: number): void {
-  db.prepare(
-    `INSERT INTO chain_raw_txs (hash, raw, sender, nonce, purpose, record_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
-  ).run(tx.hash, tx.raw, tx.sender.toLowerCase(), tx.nonce, tx.purpose, tx.recordId, now)
+export async function insertRawTx(db: Db, tx: RawTx, now: number): Promise<void> {
+  await insertRawTxs(db, [tx], now)
 }
 
-export function findRawTx(db: Database, hash: string): RawTx | undefined {
-  return db
-    .prepare('SELECT hash, raw, sender, nonce, purpose, record_id AS recordId FROM chain_raw_txs WHERE hash = ?')
-    .get(hash) as RawTx | undefined
+/** Journals transactions; one already journaled stays as it is. */
+export async function insertRawTxs(db: Db, txs: RawTx[], now: number): Promise<void> {
+  if (txs.length === 0) return
+  await db
+    .insertInto('chain_raw_txs')
+    .values(
+      txs.map((tx) => ({
+        hash: tx.hash,
+        raw: tx.raw,
+        sender: tx.sender.toLowerCase(),
+        nonce: tx.nonce,
+        purpose: tx.purpose,
+        record_id: tx.recordId,
+        created_at: now,
+      })),
+    )
+    .onConflict((oc) => oc.column('hash').doNothing())
+    .execute()
 }
 
-export interface BlockRow {
-  height: number
-  hash: string
-  parent_hash: string
-  timestamp: number
-  receipts_root: string
-  tx_count: number
+export async function findRawTx(db: Db, hash: string): Promise<RawTx | undefined> {
+  const row = await db
+    .selectFrom('chain_raw_txs')
+    .select(['hash', 'raw', 'sender', 'nonce', 'purpose', 'record_id as recordId'])
+    .where('hash', '=', hash)
+    .executeTakeFirst()
+  return row as RawTx | undefined
 }
 
-export interface TxRow {
-  hash: string
-  block_height: number
-  tx_index: number
-  sender: string
-  recipient: string | null
-  created_contract: string | null
-  status: number
-  gas_price: string
+/** The journaled transactions among `hashes`, by hash. */
+export async function findRawTxs(db: Db, hashes: string[]): Promise<Map<string, RawTx>> {
+  const found = new Map<string, RawTx>()
+  if (hashes.length === 0) return found
+  const rows = await db
+    .selectFrom('chain_raw_txs')
+    .select(['hash', 'raw', 'sender', 'nonce', 'purpose', 'record_id as recordId'])
+    .where('hash', 'in', hashes)
+    .execute()
+  for (const row of rows) found.set(row.hash, row as RawTx)
+  return found
 }
 
-export function lastIndexedBlock(db: Database): BlockRow | undefined {
-  return db.prepare('SELECT * FROM chain_blocks ORDER BY height DESC LIMIT 1').get() as BlockRow | undefined
+export type BlockRow = Selectable<Schema['chain_blocks']>
+
+export type TxRow = Selectable<Schema['chain_txs']>
+
+export async function lastIndexedBlock(db: Db): Promise<BlockRow | undefined> {
+  return db.selectFrom('chain_blocks').selectAll().orderBy('height', 'desc').limit(1).executeTakeFirst()
 }
 
 /**
  * Writes one block with its transactions and adds its successful mints to the totals; inside the
  * caller's transaction, after the block's own transactions are journaled (they tell mints apart).
  */
-export function insertBlock(db: Database, block: BlockRow, txs: TxRow[]): void {
-  db.prepare(
-    `INSERT INTO chain_blocks (height, hash, parent_hash, timestamp, receipts_root, tx_count)
-     VALUES (@height, @hash, @parent_hash, @timestamp, @receipts_root, @tx_count)`,
-  ).run(block)
-  const insertTx = db.prepare(
-    `INSERT INTO chain_txs (hash, block_height, tx_index, sender, recipient, created_contract, status, gas_price)
-     VALUES (@hash, @block_height, @tx_index, @sender, @recipient, @created_contract, @status, @gas_price)`,
-  )
-  for (const tx of txs) insertTx.run(tx)
+export async function insertBlock(db: Db, block: BlockRow, txs: TxRow[]): Promise<void> {
+  await db.insertInto('chain_blocks').values(block).execute()
+  if (txs.length > 0) await db.insertInto('chain_txs').values(txs).execute()
   // Counted over this block's rows only (its height index), so the cost stays per block.
-  db.prepare(
-    `UPDATE chain_totals SET minted = minted + (
-       SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash
-       WHERE t.block_height = ? AND r.purpose = 'mint' AND t.status = 1)
-     WHERE id = 1`,
-  ).run(block.height)
+  await db
+    .updateTable('chain_totals')
+    .set((eb) => ({
+      minted: eb(
+        'minted',
+        '+',
+        eb
+          .selectFrom('chain_txs as t')
+          .innerJoin('chain_raw_txs as r', 'r.hash', 't.hash')
+          .select((inner) => inner.fn.countAll<number>().as('count'))
+          .where('t.block_height', '=', block.height)
+          .where('r.purpose', '=', 'mint')
+          .where('t.status', '=', 1),
+      ),
+    }))
+    .where('id', '=', 1)
+    .execute()
 }
 
 /** Evidence records on the chain, as the index counted them while writing blocks. */
-export function mintedTotal(db: Database): number {
-  return (db.prepare('SELECT minted FROM chain_totals WHERE id = 1').pluck().get() as number | undefined) ?? 0
+export async function mintedTotal(db: Db): Promise<number> {
+  const row = await db.selectFrom('chain_totals').select('minted').where('id', '=', 1).executeTakeFirst()
+  return row?.minted ?? 0
 }
 
 /** One block of the journal: what a replay sends and mines, and the hash it must give. */
@@ -104,28 +133,35 @@ export interface JournalBlock {
   txs: { hash: string; raw: Hex | null; sender: string }[]
 }
 
-export function journalHeight(db: Database): number {
-  return (db.prepare('SELECT MAX(height) FROM chain_blocks').pluck().get() as number | null) ?? -1
+export async function journalHeight(db: Db): Promise<number> {
+  const row = await db.selectFrom('chain_blocks').select((eb) => eb.fn.max('height').as('height')).executeTakeFirst()
+  return row?.height === null || row?.height === undefined ? -1 : Number(row.height)
 }
 
 /** Journal blocks from `from` up to `to` (inclusive), in order. */
-export function readJournal(db: Database, from: number, to: number): JournalBlock[] {
-  const blocks = db
-    .prepare('SELECT height, hash, timestamp FROM chain_blocks WHERE height BETWEEN ? AND ? ORDER BY height')
-    .all(from, to) as { height: number; hash: string; timestamp: number }[]
-  const txs = db
-    .prepare(
-      `SELECT t.block_height AS height, t.hash, t.sender, r.raw FROM chain_txs t
-       LEFT JOIN chain_raw_txs r ON r.hash = t.hash
-       WHERE t.block_height BETWEEN ? AND ? ORDER BY t.block_height, t.tx_index`,
-    )
-    .all(from, to) as { height: number; hash: string; sender: string; raw: Hex | null }[]
+export async function readJournal(db: Db, from: number, to: number): Promise<JournalBlock[]> {
+  const blocks = await db
+    .selectFrom('chain_blocks')
+    .select(['height', 'hash', 'timestamp'])
+    .where('height', '>=', from)
+    .where('height', '<=', to)
+    .orderBy('height')
+    .execute()
+  const txs = await db
+    .selectFrom('chain_txs as t')
+    .leftJoin('chain_raw_txs as r', 'r.hash', 't.hash')
+    .select(['t.block_height as height', 't.hash', 't.sender', 'r.raw'])
+    .where('t.block_height', '>=', from)
+    .where('t.block_height', '<=', to)
+    .orderBy('t.block_height')
+    .orderBy('t.tx_index')
+    .execute()
   const byHeight = new Map<number, JournalBlock>()
   const result = blocks.map((b) => {
     const block: JournalBlock = { ...b, txs: [] }
     byHeight.set(b.height, block)
     return block
   })
-  for (const tx of txs) byHeight.get(tx.height)?.txs.push({ hash: tx.hash, raw: tx.raw, sender: tx.sender })
+  for (const tx of txs) byHeight.get(tx.height)?.txs.push({ hash: tx.hash, raw: tx.raw as Hex | null, sender: tx.sender })
   return result
 }

@@ -1,4 +1,6 @@
 import { mnemonicToAccount } from 'viem/accounts'
+import type { Db } from '../db/connect'
+import { insertAnchor } from './anchor-store'
 import type { AnchorRequest, AnchorState, ChainService, Hex } from './types'
 
 /** Well-known development mnemonic; only used when no HD seed is configured in development and tests. */
@@ -6,7 +8,8 @@ export const DEVELOPMENT_MNEMONIC = 'test test test test test test test test tes
 
 /**
  * A chain that derives addresses but never sends anything: for service tests that do
- * not look at anchors. Queued records stay pending.
+ * not look at anchors. Queued records stay pending (their queue rows are written, as a real
+ * chain writes them, so record lists show them pending too).
  */
 export function createOfflineChain(mnemonic = DEVELOPMENT_MNEMONIC): ChainService {
   const anchors = new Map<string, AnchorState>()
@@ -14,7 +17,8 @@ export function createOfflineChain(mnemonic = DEVELOPMENT_MNEMONIC): ChainServic
     deriveUserAddress(index: number): Hex {
       return mnemonicToAccount(mnemonic, { accountIndex: 1, addressIndex: index }).address
     },
-    enqueueAnchor(request: AnchorRequest) {
+    async enqueueAnchor(db: Db, request: AnchorRequest) {
+      await insertAnchor(db, request, Date.now())
       anchors.set(request.recordId, {
         recordId: request.recordId,
         tokenId: request.recordId,
@@ -26,7 +30,7 @@ export function createOfflineChain(mnemonic = DEVELOPMENT_MNEMONIC): ChainServic
         error: null,
       })
     },
-    getAnchor: (recordId) => anchors.get(recordId) ?? null,
+    getAnchor: async (recordId) => anchors.get(recordId) ?? null,
     async stop() {},
   }
 }

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { encodeEventTopics, type Hex } from 'viem'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../test-helpers'
+import { createTestApp, type TestApp, queryValue } from '../test-helpers'
 import { evidenceAbi } from './abi'
 import { startEmbeddedNode, type EmbeddedNode } from './embedded-node'
 import { createChainService, type RealChainService } from './index'
@@ -74,42 +74,42 @@ async function mintsOf(tokenId: bigint): Promise<number> {
   return logs.length
 }
 
-function enqueue(recordId: string) {
-  chain.enqueueAnchor({ recordId, ownerAddress: chain.deriveUserAddress(3), kind: 4, digests: [sha256(recordId)], gas: 20 })
+async function enqueue(recordId: string): Promise<void> {
+  await chain.enqueueAnchor(t.db, { recordId, ownerAddress: chain.deriveUserAddress(3), kind: 4, digests: [sha256(recordId)], gas: 20 })
 }
 
 describe('an unreachable node', () => {
-  it('is an existing network: never replayed, the contract deployed on it once', () => {
+  it('is an existing network: never replayed, the contract deployed on it once', async () => {
     expect(chain.network.embedded).toBe(false)
     expect(chain.nodePid).toBeNull()
-    expect(t.db.prepare(`SELECT COUNT(*) FROM chain_raw_txs WHERE purpose = 'deploy'`).pluck().get()).toBe(1)
+    expect(await queryValue(t.db, `SELECT COUNT(*) FROM chain_raw_txs WHERE purpose = 'deploy'`)).toBe(1)
   })
 
   it('leaves a failed send queued with its error, and anchors it once the node answers again', async () => {
     const recordId = '6000000000000000001'
     down = true
-    enqueue(recordId)
-    await expect.poll(() => chain.getAnchor(recordId)?.error ?? '', { timeout: 20_000 }).toMatch(/not reachable/)
-    expect(chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null })
+    await enqueue(recordId)
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.error ?? '', { timeout: 20_000 }).toMatch(/not reachable/)
+    expect(await chain.getAnchor(recordId)).toMatchObject({ status: 'pending', txHash: null })
 
     down = false
-    await expect.poll(() => chain.getAnchor(recordId)?.status, { timeout: 20_000 }).toBe('mined')
-    expect(chain.getAnchor(recordId)?.error).toBeNull()
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
+    expect((await chain.getAnchor(recordId))?.error).toBeNull()
     expect(await mintsOf(BigInt(recordId))).toBe(1)
   })
 
   it('marks a record failed after repeated failures, logs it and lists it for the operator; it still gets anchored', async () => {
     const recordId = '6000000000000000002'
     down = true
-    enqueue(recordId)
-    await expect.poll(() => chain.getAnchor(recordId)?.status, { timeout: 20_000 }).toBe('failed')
+    await enqueue(recordId)
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('failed')
     expect(logged.some((line) => line.includes(recordId) && line.includes('not anchored after 4 attempts'))).toBe(true)
 
     const listed = (await t.app.inject({ method: 'GET', url: '/dev/chain/anchor-errors' })).json()
     expect(listed.data).toEqual([expect.objectContaining({ recordId, status: 'failed', attempts: expect.any(Number), error: expect.stringMatching(/not reachable/) })])
 
     down = false
-    await expect.poll(() => chain.getAnchor(recordId)?.status, { timeout: 20_000 }).toBe('mined')
+    await expect.poll(async () => (await chain.getAnchor(recordId))?.status, { timeout: 20_000 }).toBe('mined')
     expect((await t.app.inject({ method: 'GET', url: '/dev/chain/anchor-errors' })).json().data).toEqual([])
     expect(await mintsOf(BigInt(recordId))).toBe(1)
   })

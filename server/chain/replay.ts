@@ -1,7 +1,7 @@
 // Brings a fresh embedded node back to the journaled chain: block by block, the same signed
 // transactions mined at the same timestamps give the same block hashes.
 import { numberToHex } from 'viem'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { journalHeight, readJournal, type JournalBlock } from './ledger-store'
 import type { ChainLog } from './log'
 import type { Rpc } from './rpc'
@@ -26,15 +26,15 @@ const JOURNAL_PAGE = 500
 const SENDS_PER_BATCH = 500
 
 /** Replays the journal above the node's head. The node must have automine and interval mining off. */
-export async function replayJournal(rpc: Rpc, db: Database): Promise<ReplayResult> {
+export async function replayJournal(rpc: Rpc, db: Db): Promise<ReplayResult> {
   const started = Date.now()
-  const target = journalHeight(db)
+  const target = await journalHeight(db)
   const head = Number(await rpc.request<Hex>('eth_blockNumber'))
   await checkBlock(rpc, db, Math.min(head, target))
   let blocks = 0
   let txs = 0
   for (let from = head + 1; from <= target; from += JOURNAL_PAGE) {
-    for (const block of readJournal(db, from, Math.min(target, from + JOURNAL_PAGE - 1))) {
+    for (const block of await readJournal(db, from, Math.min(target, from + JOURNAL_PAGE - 1))) {
       await replayBlock(rpc, block)
       blocks++
       txs += block.txs.length
@@ -44,9 +44,9 @@ export async function replayJournal(rpc: Rpc, db: Database): Promise<ReplayResul
 }
 
 /** Stops with a clear error unless the node's block at `height` is the journaled one. */
-async function checkBlock(rpc: Rpc, db: Database, height: number): Promise<void> {
+async function checkBlock(rpc: Rpc, db: Db, height: number): Promise<void> {
   if (height < 0) return
-  const [journaled] = readJournal(db, height, height)
+  const [journaled] = await readJournal(db, height, height)
   if (!journaled) return
   const block = await rpc.request<RpcBlock<Hex> | null>('eth_getBlockByNumber', [numberToHex(height), false])
   if (block?.hash.toLowerCase() !== journaled.hash) {
@@ -97,7 +97,7 @@ export async function alignNodeClock(rpc: Rpc): Promise<void> {
 }
 
 /** A fresh embedded node: quiet logs, the journal replayed, the clock set to now. */
-export async function restoreEmbedded(rpc: Rpc, db: Database, log: ChainLog): Promise<void> {
+export async function restoreEmbedded(rpc: Rpc, db: Db, log: ChainLog): Promise<void> {
   // The node would otherwise print every call and block; nobody reads it.
   await rpc.request('hardhat_setLoggingEnabled', [false])
   const result = await replayJournal(rpc, db)

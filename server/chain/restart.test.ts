@@ -5,7 +5,10 @@ import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { numberToHex, type Hex } from 'viem'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Database } from '../db'
+import { openDatabase } from '../db'
+import { openDb, type Db } from '../db/connect'
+import { migrateDatabase } from '../db/migrate'
+import { queryValue } from '../test-helpers'
 import { loadSettings, type Settings } from '../settings'
 import { Explorer } from './explorer'
 import { LEGACY_GENESIS_DATE } from './embedded-node'
@@ -17,23 +20,23 @@ const silentLog = { info() {}, warn() {}, error() {} }
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 let dataDir: string
-let db: Database | null = null
+let db: Db | null = null
 let chain: RealChainService | null = null
 
 function settingsFor(dir: string): Settings {
   return { ...loadSettings({ DATA_DIR: dir }), chain: { blockIntervalMs: 0 } }
 }
 
-async function open(dir: string): Promise<{ db: Database; chain: RealChainService }> {
-  db = openDatabase(join(dir, 'veltrune.sqlite'))
-  migrate(db)
+async function open(dir: string): Promise<{ db: Db; chain: RealChainService }> {
+  db = openDb({ dataDir: dir })
+  await migrateDatabase(db)
   chain = await createChainService(settingsFor(dir), db, { log: silentLog, retry: { baseMs: 50, maxMs: 200 } })
   return { db, chain }
 }
 
 async function close() {
   await chain?.stop()
-  db?.close()
+  await db?.destroy()
   chain = null
   db = null
 }
@@ -55,13 +58,11 @@ async function blockTime(service: RealChainService, height: number): Promise<num
   return Number(block.timestamp)
 }
 
-function enqueue(service: RealChainService, first: bigint, count = 1): string[] {
+async function enqueue(service: RealChainService, first: bigint, count = 1): Promise<string[]> {
   const owner = service.deriveUserAddress(1)
-  return Array.from({ length: count }, (_, i) => {
-    const recordId = String(first + BigInt(i))
-    service.enqueueAnchor({ recordId, ownerAddress: owner, kind: 3, digests: [sha256(recordId)], gas: 10 })
-    return recordId
-  })
+  const ids = Array.from({ length: count }, (_, i) => String(first + BigInt(i)))
+  for (const recordId of ids) await service.enqueueAnchor(db!, { recordId, ownerAddress: owner, kind: 3, digests: [sha256(recordId)], gas: 10 })
+  return ids
 }
 
 describe('restart on the same data folder', () => {
@@ -71,13 +72,13 @@ describe('restart on the same data folder', () => {
     const { chain: first, db: firstDb } = await open(dataDir)
     const ids: string[] = []
     for (const recordId of [1_000_000_000_000_000_000n, 1_000_000_000_000_000_001n, 1_000_000_000_000_000_002n]) {
-      ids.push(...enqueue(first, recordId))
+      ids.push(...(await enqueue(first, recordId)))
       await first.mineNow()
     }
     const before = {
       hashes: await blockHashes(first),
-      anchors: ids.map((id) => first.getAnchor(id)),
-      summary: new Explorer(firstDb, 'Asia/Shanghai').summary(),
+      anchors: await Promise.all(ids.map((id) => first.getAnchor(id))),
+      summary: await new Explorer(firstDb, 'Asia/Shanghai').summary(),
       contract: first.network.contractAddress,
     }
     expect(before.anchors.every((a) => a?.status === 'mined')).toBe(true)
@@ -93,36 +94,36 @@ describe('restart on the same data folder', () => {
 
     const { chain: again, db: againDb } = await open(dataDir)
     expect(await blockHashes(again)).toEqual(before.hashes)
-    expect(ids.map((id) => again.getAnchor(id))).toEqual(before.anchors)
-    expect(new Explorer(againDb, 'Asia/Shanghai').summary()).toEqual(before.summary)
+    expect(await Promise.all(ids.map((id) => again.getAnchor(id)))).toEqual(before.anchors)
+    expect(await new Explorer(againDb, 'Asia/Shanghai').summary()).toEqual(before.summary)
     expect(again.network.contractAddress).toBe(before.contract)
 
     // The chain goes on: the next record lands on top of the restored head.
-    const [next] = enqueue(again, 1_000_000_000_000_000_100n)
+    const [next] = await enqueue(again, 1_000_000_000_000_000_100n)
     const { blockHeight } = await again.mineNow()
-    expect(again.getAnchor(next)).toMatchObject({ status: 'mined', blockHeight })
+    expect(await again.getAnchor(next)).toMatchObject({ status: 'mined', blockHeight })
     expect(blockHeight).toBe(before.hashes.length)
   })
 
   it('sends a record again that was sent but not mined before the stop, and mints it once', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
     const { chain: first } = await open(dataDir)
-    const [recordId] = enqueue(first, 3_000_000_000_000_000_000n)
+    const [recordId] = await enqueue(first, 3_000_000_000_000_000_000n)
     await first.settle()
-    expect(first.getAnchor(recordId)?.status).toBe('sent')
+    expect((await first.getAnchor(recordId))?.status).toBe('sent')
     await close()
 
     // The restarted node never saw that transaction: it was only in the old node's pool.
     const { chain: again, db: againDb } = await open(dataDir)
     await again.mineNow()
-    expect(again.getAnchor(recordId)).toMatchObject({ status: 'mined', error: null })
-    expect(againDb.prepare('SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?').pluck().get(recordId)).toBe(1)
+    expect(await again.getAnchor(recordId)).toMatchObject({ status: 'mined', error: null })
+    expect(await queryValue(againDb, 'SELECT COUNT(*) FROM chain_raw_txs WHERE record_id = ?', recordId)).toBe(1)
   })
 
   it('stops with a clear error when a replayed block comes out different', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
     const { chain: first } = await open(dataDir)
-    enqueue(first, 4_000_000_000_000_000_000n, 3)
+    await enqueue(first, 4_000_000_000_000_000_000n, 3)
     const { blockHeight } = await first.mineNow()
     await close()
 
@@ -137,19 +138,19 @@ describe('restart on the same data folder', () => {
   it('brings a node that died back from the journal and anchors what was queued meanwhile', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
     const { chain: service } = await open(dataDir)
-    const [early] = enqueue(service, 5_000_000_000_000_000_000n)
+    const [early] = await enqueue(service, 5_000_000_000_000_000_000n)
     await service.mineNow()
     const hashes = await blockHashes(service)
     const pid = service.nodePid!
 
     process.kill(pid, 'SIGKILL')
-    const late = enqueue(service, 5_000_000_000_000_000_100n, 3)
+    const late = await enqueue(service, 5_000_000_000_000_000_100n, 3)
     await expect.poll(() => service.nodePid !== pid, { timeout: 30_000 }).toBe(true)
     await service.mineNow()
 
     expect((await blockHashes(service)).slice(0, hashes.length)).toEqual(hashes)
-    expect(service.getAnchor(early)?.status).toBe('mined')
-    for (const id of late) expect(service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
+    expect((await service.getAnchor(early))?.status).toBe('mined')
+    for (const id of late) expect(await service.getAnchor(id)).toMatchObject({ status: 'mined', error: null })
   })
 })
 
@@ -158,11 +159,11 @@ describe('the genesis date of the embedded chain', () => {
     ['a new data folder takes the first start, in whole seconds', {}, '2026-03-04T05:06:07.000Z'],
     ['a kept date stays', { 'network.genesisDate': '2026-01-01T00:00:00.000Z', 'network.genesisHash': '0xab' }, '2026-01-01T00:00:00.000Z'],
     ['a chain journaled before dates were kept began at the old fixed date', { 'network.genesisHash': '0xab' }, LEGACY_GENESIS_DATE],
-  ] as const)('%s', (_name, meta, expected) => {
+  ] as const)('%s', async (_name, meta, expected) => {
     dataDir = mkdtempSync(join(tmpdir(), 'veltrune-chain-'))
-    db = openDatabase(join(dataDir, 'veltrune.sqlite'))
-    migrate(db)
-    for (const [key, value] of Object.entries(meta)) setMeta(db, key as MetaKey, value)
-    expect(embeddedGenesisDate(db, Date.UTC(2026, 2, 4, 5, 6, 7, 890))).toBe(expected)
+    db = openDb({ dataDir })
+    await migrateDatabase(db)
+    for (const [key, value] of Object.entries(meta)) await setMeta(db, key as MetaKey, value)
+    expect(await embeddedGenesisDate(db, Date.UTC(2026, 2, 4, 5, 6, 7, 890))).toBe(expected)
   })
 })

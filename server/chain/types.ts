@@ -1,3 +1,5 @@
+import type { Db } from '../db/connect'
+
 export type Hex = `0x${string}`
 
 /** What the service asks the chain to anchor for one evidence record. */
@@ -41,11 +43,11 @@ export interface ChainService {
   /** The user's chain address at HD index `index` (one index per user). */
   deriveUserAddress(index: number): Hex
   /**
-   * Queues a record for anchoring. Writes synchronously to the service's database,
-   * so it can run inside the caller's transaction; never waits for a block.
+   * Queues a record for anchoring, written through `db`: the caller's transaction, so the
+   * record and its anchor commit together; never waits for a block.
    */
-  enqueueAnchor(request: AnchorRequest): void
-  getAnchor(recordId: string): AnchorState | null
+  enqueueAnchor(db: Db, request: AnchorRequest): Promise<void>
+  getAnchor(recordId: string): Promise<AnchorState | null>
   stop(): Promise<void>
   /**
    * Mines a block now (embedded node only) after every due record was sent, and resolves once

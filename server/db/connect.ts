@@ -25,6 +25,14 @@ export interface OpenDbOptions {
   onPoolError?: (error: Error) => void
 }
 
+// The URL each PostgreSQL handle was opened with, for the connections a process role holds on its own.
+const postgresUrls = new WeakMap<Db, string>()
+
+/** The postgres:// URL `db` was opened with; null on SQLite. */
+export function postgresUrlOf(db: Db): string | null {
+  return postgresUrls.get(db) ?? null
+}
+
 export function openDb(options: OpenDbOptions): Db {
   const url = options.databaseUrl?.trim()
   if (!url) {
@@ -39,7 +47,9 @@ export function openDb(options: OpenDbOptions): Db {
     max: options.poolSize,
     onError: options.onPoolError ?? ((error) => process.stderr.write(`database connection lost while idle: ${error.message}\n`)),
   })
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
+  return db
 }
 
 /** Which engine a database (or a transaction of it) runs on. */

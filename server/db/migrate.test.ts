@@ -10,7 +10,8 @@ import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from './test-dat
 
 const SCHEMA_TABLES: (keyof Schema)[] = [
   'users', 'sessions', 'point_movements', 'app_versions', 'image_codes', 'sms_codes', 'login_events', 'banners',
-  'stored_files', 'uploads', 'chunk_sessions', 'chunk_parts', 'records', 'record_files', 'chain_meta',
+  'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
+  'chunk_parts', 'records', 'record_files', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'schema_migrations',
 ]
 
@@ -83,10 +84,10 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
 
   describe('with migrations of its own', () => {
     let dir: string
-    beforeEach(() => {
+    beforeEach(async () => {
       dir = mkdtempSync(join(tmpdir(), 'veltrune-migrations-'))
     })
-    afterEach(() => {
+    afterEach(async () => {
       rmSync(dir, { recursive: true, force: true })
     })
 

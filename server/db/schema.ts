@@ -128,6 +128,13 @@ export interface ChunkPartsTable {
   md5: string
 }
 
+export interface ChunkClaimsTable {
+  session_id: number
+  /** 0 claims the set's finishing. */
+  chunk_num: number
+  until: number
+}
+
 export interface RecordsTable {
   id: string
   user_id: string
@@ -240,6 +247,7 @@ export interface Schema {
   uploads: UploadsTable
   chunk_sessions: ChunkSessionsTable
   chunk_parts: ChunkPartsTable
+  chunk_claims: ChunkClaimsTable
   records: RecordsTable
   record_files: RecordFilesTable
   chain_meta: ChainMetaTable

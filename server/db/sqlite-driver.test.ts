@@ -11,11 +11,11 @@ import { CachedSqliteDialect, StatementCache } from './sqlite-driver'
 
 describe('StatementCache', () => {
   let raw: BetterSqlite3.Database
-  beforeEach(() => {
+  beforeEach(async () => {
     raw = new BetterSqlite3(':memory:')
     raw.exec("CREATE TABLE chain_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO chain_meta VALUES ('a', '1'), ('b', '2')")
   })
-  afterEach(() => {
+  afterEach(async () => {
     if (raw.open) raw.close()
   })
 
@@ -34,7 +34,7 @@ describe('StatementCache', () => {
     await db.destroy()
   })
 
-  it('drops the least recently used statement beyond its capacity', () => {
+  it('drops the least recently used statement beyond its capacity', async () => {
     const prepare = vi.spyOn(raw, 'prepare')
     const cache = new StatementCache(raw, 2)
     for (const text of ['SELECT 1', 'SELECT 2', 'SELECT 1', 'SELECT 3', 'SELECT 1', 'SELECT 2']) cache.prepare(text)
@@ -54,10 +54,10 @@ describe('StatementCache', () => {
 
 describe('SQLite transactions', () => {
   let dir: string
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'veltrune-tx-'))
   })
-  afterEach(() => {
+  afterEach(async () => {
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -48,3 +48,11 @@ function errorCode(error: unknown): string {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
+
+/**
+ * Runs `work` inside the caller's transaction when `db` is one, else in a new transaction: so a
+ * repository step can be used alone or as part of a larger unit.
+ */
+export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Tx) : withTransaction(db, work)
+}

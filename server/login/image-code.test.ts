@@ -13,7 +13,7 @@ function seeded(seed: number): RandomSource {
 }
 
 describe('image code', () => {
-  it('draws four characters of the alphabet as paths, with no readable text in the document', () => {
+  it('draws four characters of the alphabet as paths, with no readable text in the document', async () => {
     for (let seed = 1; seed <= 50; seed++) {
       const { answer, svg } = createImageCode(seeded(seed))
       expect(answer).toMatch(new RegExp(`^[${IMAGE_CODE_ALPHABET}]{4}$`))
@@ -25,11 +25,11 @@ describe('image code', () => {
     }
   })
 
-  it('leaves out characters people confuse', () => {
+  it('leaves out characters people confuse', async () => {
     for (const char of '01OILQ') expect(IMAGE_CODE_ALPHABET).not.toContain(char)
   })
 
-  it('gives a different picture each time for the same answer', () => {
+  it('gives a different picture each time for the same answer', async () => {
     const first = createImageCode(seeded(7))
     const again = createImageCode(seeded(7))
     expect(again).toEqual(first)
@@ -37,7 +37,7 @@ describe('image code', () => {
     expect(other.svg).not.toBe(first.svg)
   })
 
-  it('keeps every glyph stroke inside its cell', () => {
+  it('keeps every glyph stroke inside its cell', async () => {
     for (const [char, lines] of Object.entries(GLYPHS)) {
       expect(lines.length, char).toBeGreaterThan(0)
       for (const [x, y] of lines.flat()) {
@@ -49,7 +49,7 @@ describe('image code', () => {
     }
   })
 
-  it('encodes the picture as an SVG data source', () => {
+  it('encodes the picture as an SVG data source', async () => {
     const { svg } = createImageCode()
     const url = toDataUrl(svg)
     expect(url.startsWith('data:image/svg+xml;base64,')).toBe(true)

@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { ServiceError } from '../envelope'
 import { checkLoginEvent, takeLoginEvent, type Window } from '../repos/login-events'
 
@@ -42,13 +42,13 @@ export interface LimitInput {
 }
 
 /** Counts one action of the client, or refuses it when a window is full. */
-export function takeLimit(db: Database, input: LimitInput): void {
-  if (takeLoginEvent(db, eventLimit(input)) !== 'ok') throw tooManyRequests()
+export async function takeLimit(db: Db, input: LimitInput): Promise<void> {
+  if ((await takeLoginEvent(db, eventLimit(input))) !== 'ok') throw tooManyRequests()
 }
 
 /** Refuses when a window is full without counting anything; for checks made before the action is sure to happen. */
-export function assertUnderLimit(db: Database, input: LimitInput): void {
-  if (checkLoginEvent(db, eventLimit(input)) !== 'ok') throw tooManyRequests()
+export async function assertUnderLimit(db: Db, input: LimitInput): Promise<void> {
+  if ((await checkLoginEvent(db, eventLimit(input))) !== 'ok') throw tooManyRequests()
 }
 
 function eventLimit({ action, client, now, limits }: LimitInput) {

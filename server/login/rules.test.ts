@@ -17,18 +17,18 @@ describe('sign-in rules', () => {
     expect(isMainlandMobile(value)).toBe(expected)
   })
 
-  it('knows the three code types only', () => {
+  it('knows the three code types only', async () => {
     expect([1, 8, 13].every(isCodeType)).toBe(true)
     expect([0, 2, '8', null].some(isCodeType)).toBe(false)
   })
 
-  it('makes six-digit codes, leading zeros kept', () => {
+  it('makes six-digit codes, leading zeros kept', async () => {
     for (let i = 0; i < 200; i++) expect(isSmsCodeFormat(newSmsCode())).toBe(true)
     expect(isSmsCodeFormat('12345')).toBe(false)
     expect(isSmsCodeFormat('12345a')).toBe(false)
   })
 
-  it('stores codes salted, so equal codes hash differently, and matches only the right answer', () => {
+  it('stores codes salted, so equal codes hash differently, and matches only the right answer', async () => {
     const a = hashSecret('123456')
     const b = hashSecret('123456')
     expect(a.hash).not.toBe(b.hash)

@@ -42,26 +42,26 @@ export interface CodeAnswer {
  * cannot be probed without solving an image code. A real-name code goes only to the
  * signed-in user's own phone.
  */
-export function sendCode(
+export async function sendCode(
   ctx: ServiceContext,
   input: SendCodeInput,
   requester: Requester,
   log: FastifyBaseLogger,
   now = Date.now(),
-): string {
+): Promise<string> {
   const { db, settings } = ctx
   const development = settings.mode === 'development'
   const limit = (action: LimitedAction) => ({ action, client: requester.client, now, limits: settings.loginLimits })
-  takeLimit(db, limit('imageAnswer'))
-  assertMaySend(db, input.mobile, { now, tz: settings.tz })
-  assertUnderLimit(db, limit('smsSend'))
-  if (input.codeType === SMS_CODE_TYPE.realName) assertOwnPhone(ctx, requester.userId, input.mobile)
-  redeemImageCode(db, { phone: input.mobile, client: requester.client, answer: input.imageCode, now })
-  const registered = findUserByPhone(db, input.mobile) !== null
+  await takeLimit(db, limit('imageAnswer'))
+  await assertMaySend(db, input.mobile, { now, tz: settings.tz })
+  await assertUnderLimit(db, limit('smsSend'))
+  if (input.codeType === SMS_CODE_TYPE.realName) await assertOwnPhone(ctx, requester.userId, input.mobile)
+  await redeemImageCode(db, { phone: input.mobile, client: requester.client, answer: input.imageCode, now })
+  const registered = (await findUserByPhone(db, input.mobile)) !== null
   if (input.codeType === SMS_CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
   if (input.codeType === SMS_CODE_TYPE.signIn && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
-  takeLimit(db, limit('smsSend'))
-  const sent = createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
+  await takeLimit(db, limit('smsSend'))
+  const sent = await createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
   if (development) {
     log.info({ phone: input.mobile, codeType: input.codeType }, `development SMS code ${sent.code}`)
   } else {
@@ -70,33 +70,33 @@ export function sendCode(
   return sent.taskCode
 }
 
-function assertOwnPhone(ctx: ServiceContext, userId: string | null, phone: string): void {
+async function assertOwnPhone(ctx: ServiceContext, userId: string | null, phone: string): Promise<void> {
   if (!userId) throw new UnauthorizedError()
-  if (findUserById(ctx.db, userId)?.phone !== phone) throw new ServiceError(SIGN_IN_MESSAGES.realNameOtherPhone)
+  if ((await findUserById(ctx.db, userId))?.phone !== phone) throw new ServiceError(SIGN_IN_MESSAGES.realNameOtherPhone)
 }
 
-export function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): SignInReply {
-  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.signIn, now })
-  const user = findUserByPhone(ctx.db, input.phone)
+export async function signIn(ctx: ServiceContext, input: CodeAnswer, now = Date.now()): Promise<SignInReply> {
+  await redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.signIn, now })
+  const user = await findUserByPhone(ctx.db, input.phone)
   if (!user) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   return reply(ctx, user.id, user.invitation_code, now)
 }
 
 /** Opens an account; an invitation code names the inviter, and an unknown one is refused before the SMS code is spent. */
-export function register(ctx: ServiceContext, input: CodeAnswer & { inviteCode: string }, now = Date.now()): SignInReply {
+export async function register(ctx: ServiceContext, input: CodeAnswer & { inviteCode: string }, now = Date.now()): Promise<SignInReply> {
   let inviterId: string | null = null
   if (input.inviteCode) {
-    const inviter = findUserByInvitationCode(ctx.db, input.inviteCode.toUpperCase())
+    const inviter = await findUserByInvitationCode(ctx.db, input.inviteCode.toUpperCase())
     if (!inviter) throw new ServiceError(SIGN_IN_MESSAGES.unknownInviter)
     inviterId = inviter.id
   }
-  redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.register, now })
-  const user = createUser(ctx, { phone: input.phone, inviterId })
+  await redeemSmsCode(ctx.db, { ...input, codeType: SMS_CODE_TYPE.register, now })
+  const user = await createUser(ctx, { phone: input.phone, inviterId })
   return reply(ctx, user.id, user.invitation_code, now)
 }
 
-function reply(ctx: ServiceContext, userId: string, invitationCode: string, now: number): SignInReply {
-  const session = openSession(ctx.db, userId, ctx.settings, { now })
+async function reply(ctx: ServiceContext, userId: string, invitationCode: string, now: number): Promise<SignInReply> {
+  const session = await openSession(ctx.db, userId, ctx.settings, { now })
   return { token: session.token, outTime: session.outTime, userId: jsonId(userId), userInvitationCode: invitationCode }
 }
 

@@ -1,4 +1,6 @@
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { LOCK_SCOPE, lockKey } from '../db/locks'
+import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { checkImageCode, checkSmsCode, readSendHistory, saveImageCode, saveSmsCode } from '../repos/codes'
 import { PHONE_TAKEN_MESSAGE } from '../repos/users'
@@ -48,13 +50,13 @@ export interface CodeClock {
 }
 
 /** A fresh image code for the phone as an image source; `development` keeps the answer readable. */
-export function issueImageCode(
-  db: Database,
+export async function issueImageCode(
+  db: Db,
   input: { phone: string; client: string; now: number; development: boolean; limits: LoginLimits },
-): string {
-  takeLimit(db, { action: 'imageCode', client: input.client, now: input.now, limits: input.limits })
+): Promise<string> {
+  await takeLimit(db, { action: 'imageCode', client: input.client, now: input.now, limits: input.limits })
   const { answer, svg } = createImageCode()
-  saveImageCode(db, {
+  await saveImageCode(db, {
     phone: input.phone,
     client: input.client,
     answer,
@@ -68,8 +70,8 @@ export function issueImageCode(
 }
 
 /** Refuses a send that breaks the per-phone limits; asked before the image code is spent. */
-export function assertMaySend(db: Database, phone: string, clock: CodeClock): void {
-  const history = readSendHistory(db, phone, localDay(clock))
+export async function assertMaySend(db: Db, phone: string, clock: CodeClock): Promise<void> {
+  const history = await readSendHistory(db, phone, localDay(clock))
   if (history.lastSentAt !== null && clock.now - history.lastSentAt < SMS_SEND_INTERVAL_MS) {
     const seconds = Math.ceil((SMS_SEND_INTERVAL_MS - (clock.now - history.lastSentAt)) / 1000)
     throw new ServiceError(SIGN_IN_MESSAGES.sendTooSoon(seconds), 429)
@@ -78,10 +80,10 @@ export function assertMaySend(db: Database, phone: string, clock: CodeClock): vo
 }
 
 /** Spends the image code a right answer matches; throws the refusal otherwise. */
-export function redeemImageCode(db: Database, input: { phone: string; client: string; answer: string; now: number }): void {
+export async function redeemImageCode(db: Db, input: { phone: string; client: string; answer: string; now: number }): Promise<void> {
   const answer = normalizeImageAnswer(input.answer)
   if (!answer) throw new ServiceError(SIGN_IN_MESSAGES.imageCodeEmpty)
-  const outcome = checkImageCode(db, { phone: input.phone, client: input.client, answer, now: input.now })
+  const outcome = await checkImageCode(db, { phone: input.phone, client: input.client, answer, now: input.now })
   if (outcome === 'wrong') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeWrong)
   if (outcome === 'voided') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeVoided)
   if (outcome === 'expired') throw new ServiceError(SIGN_IN_MESSAGES.imageCodeExpired)
@@ -93,14 +95,21 @@ export interface SentCode {
   code: string
 }
 
-/** Creates and records a new SMS code; the caller has checked the limits and the image code. */
-export function createSmsCode(
-  db: Database,
+/**
+ * Creates and records a new SMS code; the caller has checked the limits and the image code.
+ * The per-phone limits are read again under the phone's lock, so sends to one phone through
+ * several processes keep them too.
+ */
+export async function createSmsCode(
+  db: Db,
   input: { phone: string; codeType: CodeType; development: boolean } & CodeClock,
-): SentCode {
+): Promise<SentCode> {
   const taskCode = newTaskCode()
   const code = newSmsCode()
-  saveSmsCode(db, {
+  await inTransaction(db, async (tx) => {
+    await lockKey(tx, LOCK_SCOPE.smsPhone, input.phone)
+    await assertMaySend(tx, input.phone, input)
+    await saveSmsCode(tx, {
     taskCode,
     phone: input.phone,
     codeType: input.codeType,
@@ -109,17 +118,18 @@ export function createSmsCode(
     sentAt: input.now,
     day: localDay(input),
     expiresAt: input.now + SMS_CODE_TTL_MS,
-    devCode: input.development ? code : null,
+      devCode: input.development ? code : null,
+    })
   })
   return { taskCode, code }
 }
 
 /** Spends an SMS code bound to the phone and type; throws the refusal otherwise. */
-export function redeemSmsCode(
-  db: Database,
+export async function redeemSmsCode(
+  db: Db,
   input: { taskCode: string; phone: string; codeType: CodeType; code: string; now: number },
-): void {
-  const outcome = checkSmsCode(db, input)
+): Promise<void> {
+  const outcome = await checkSmsCode(db, input)
   if (outcome === 'wrong') throw new ServiceError(SIGN_IN_MESSAGES.codeWrong)
   if (outcome === 'voided') throw new ServiceError(SIGN_IN_MESSAGES.codeVoided)
   if (outcome === 'expired') throw new ServiceError(SIGN_IN_MESSAGES.codeExpired)

@@ -1,4 +1,4 @@
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import { formatLocal, serviceTimeZone } from '../time'
 
 /** The `data` of the version query. */
@@ -12,46 +12,49 @@ export interface VersionRecord {
   sha256?: string
 }
 
-interface VersionRow {
-  platform: string
-  version: string
-  status: number
-  url: string
-  note: string
-  sha256: string | null
-}
-
-export function findAppVersion(db: Database, platform: string): VersionRecord | null {
-  const row = db.prepare('SELECT * FROM app_versions WHERE platform = ?').get(platform) as VersionRow | undefined
+export async function findAppVersion(db: Db, platform: string): Promise<VersionRecord | null> {
+  const row = await db
+    .selectFrom('app_versions')
+    .select(['version', 'status', 'url', 'note', 'sha256'])
+    .where('platform', '=', platform)
+    .executeTakeFirst()
   if (!row) return null
   const record: VersionRecord = { status: row.status, version: row.version, url: row.url, note: row.note }
   if (row.sha256) record.sha256 = row.sha256
   return record
 }
 
-export function saveAppVersion(db: Database, platform: string, record: VersionRecord): void {
-  db.prepare(
-    `INSERT INTO app_versions (platform, version, status, url, note, sha256, updated_at)
-     VALUES (@platform, @version, @status, @url, @note, @sha256, @updatedAt)
-     ON CONFLICT (platform) DO UPDATE SET version = excluded.version, status = excluded.status,
-       url = excluded.url, note = excluded.note, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
-  ).run({
-    platform,
-    version: record.version,
-    status: record.status,
-    url: record.url,
-    note: record.note,
-    sha256: record.sha256 ?? null,
-    updatedAt: formatLocal(Date.now(), serviceTimeZone()),
-  })
+export async function saveAppVersion(db: Db, platform: string, record: VersionRecord): Promise<void> {
+  await db
+    .insertInto('app_versions')
+    .values({
+      platform,
+      version: record.version,
+      status: record.status,
+      url: record.url,
+      note: record.note,
+      sha256: record.sha256 ?? null,
+      updated_at: formatLocal(Date.now(), serviceTimeZone()),
+    })
+    .onConflict((oc) =>
+      oc.column('platform').doUpdateSet((eb) => ({
+        version: eb.ref('excluded.version'),
+        status: eb.ref('excluded.status'),
+        url: eb.ref('excluded.url'),
+        note: eb.ref('excluded.note'),
+        sha256: eb.ref('excluded.sha256'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute()
 }
 
 /** Development start: the installed version for both phone systems, so no prompt shows until a test publishes one. */
-export function seedDevelopmentVersions(db: Database, installed: string): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO app_versions (platform, version, status, url, note, sha256, updated_at)
-     VALUES (?, ?, 0, '', '', NULL, ?)`,
-  )
+export async function seedDevelopmentVersions(db: Db, installed: string): Promise<void> {
   const now = formatLocal(Date.now(), serviceTimeZone())
-  for (const platform of ['Android', 'iOS']) insert.run(platform, installed, now)
+  await db
+    .insertInto('app_versions')
+    .values(['Android', 'iOS'].map((platform) => ({ platform, version: installed, status: 0, url: '', note: '', sha256: null, updated_at: now })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }

@@ -1,4 +1,5 @@
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import { newId } from '../ids'
 
 export interface Banner {
@@ -15,29 +16,35 @@ export interface BannerPage {
 }
 
 /** Shown banners of one location (all locations when none is given), by `sort`. */
-export function listBanners(db: Database, query: { location: number | null; page: number; size: number }): BannerPage {
-  const where = query.location === null ? 'enabled = 1' : 'enabled = 1 AND location = @location'
-  const params = { location: query.location, limit: query.size, offset: (query.page - 1) * query.size }
-  const records = db
-    .prepare(`SELECT id, location, url, title, sort FROM banners WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`)
-    .all(params) as Banner[]
-  const total = db.prepare(`SELECT COUNT(*) FROM banners WHERE ${where}`).pluck().get(params) as number
-  return { records, total }
+export async function listBanners(db: Db, query: { location: number | null; page: number; size: number }): Promise<BannerPage> {
+  let shown = db.selectFrom('banners').where('enabled', '=', 1)
+  if (query.location !== null) shown = shown.where('location', '=', query.location)
+  const records = await shown
+    .select(['id', 'location', 'url', 'title', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(query.size)
+    .offset((query.page - 1) * query.size)
+    .execute()
+  const { total } = await shown.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  return { records, total: Number(total) }
 }
 
-export function addBanner(db: Database, banner: Omit<Banner, 'id'>, createdAt: string): string {
+export async function addBanner(db: Db, banner: Omit<Banner, 'id'>, createdAt: string): Promise<string> {
   const id = newId()
-  db.prepare(
-    'INSERT INTO banners (id, location, url, title, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, banner.location, banner.url, banner.title, banner.sort, createdAt)
+  await db
+    .insertInto('banners')
+    .values({ id, location: banner.location, url: banner.url, title: banner.title, sort: banner.sort, created_at: createdAt })
+    .execute()
   return id
 }
 
 /** Adds the given banners only when the table is empty, so an operator's list is never touched. */
-export function seedBanners(db: Database, banners: Omit<Banner, 'id'>[], createdAt: string): boolean {
-  return db.transaction(() => {
-    if (db.prepare('SELECT COUNT(*) FROM banners').pluck().get() !== 0) return false
-    for (const banner of banners) addBanner(db, banner, createdAt)
+export async function seedBanners(db: Db, banners: Omit<Banner, 'id'>[], createdAt: string): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const { count } = await tx.selectFrom('banners').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    if (Number(count) !== 0) return false
+    for (const banner of banners) await addBanner(tx, banner, createdAt)
     return true
-  })()
+  })
 }

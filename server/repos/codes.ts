@@ -1,24 +1,10 @@
-import type { Database } from '../db'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import { hashSecret, secretMatches } from '../login/rules'
 
 export type ImageCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'
 export type SmsCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'
-
-interface ImageCodeRow {
-  id: number
-  client: string
-  answer_salt: string
-  answer_hash: string
-}
-
-interface SmsCodeRow {
-  task_code: string
-  code_salt: string
-  code_hash: string
-  tries_left: number
-  expires_at: number
-  used_at: number | null
-}
 
 /** Rows of sent codes are kept this long for the daily limit, then dropped. */
 const SMS_ROW_KEEP_MS = 2 * 24 * 60 * 60 * 1000
@@ -28,8 +14,8 @@ const SMS_ROW_KEEP_MS = 2 * 24 * 60 * 60 * 1000
  * only the client's own beyond the newest `kept` are dropped, so no one else can void them.
  * `devAnswer` only in development.
  */
-export function saveImageCode(
-  db: Database,
+export async function saveImageCode(
+  db: Db,
   input: {
     phone: string
     client: string
@@ -40,19 +26,37 @@ export function saveImageCode(
     expiresAt: number
     devAnswer: string | null
   },
-): void {
+): Promise<void> {
   const { salt, hash } = hashSecret(input.answer)
-  db.transaction(() => {
-    db.prepare('DELETE FROM image_codes WHERE expires_at <= ?').run(input.now)
-    db.prepare(
-      `INSERT INTO image_codes (phone, client, answer_salt, answer_hash, dev_answer, tries_left, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.phone, input.client, salt, hash, input.devAnswer, input.tries, input.expiresAt)
-    db.prepare(
-      `DELETE FROM image_codes WHERE phone = ? AND client = ? AND id NOT IN
-         (SELECT id FROM image_codes WHERE phone = ? AND client = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(input.phone, input.client, input.phone, input.client, input.kept)
-  })()
+  await inTransaction(db, async (tx) => {
+    await tx.deleteFrom('image_codes').where('expires_at', '<=', input.now).execute()
+    await tx
+      .insertInto('image_codes')
+      .values({
+        phone: input.phone,
+        client: input.client,
+        answer_salt: salt,
+        answer_hash: hash,
+        dev_answer: input.devAnswer,
+        tries_left: input.tries,
+        expires_at: input.expiresAt,
+      })
+      .execute()
+    await tx
+      .deleteFrom('image_codes')
+      .where('phone', '=', input.phone)
+      .where('client', '=', input.client)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('image_codes')
+          .select('id')
+          .where('phone', '=', input.phone)
+          .where('client', '=', input.client)
+          .orderBy('id', 'desc')
+          .limit(input.kept),
+      )
+      .execute()
+  })
 }
 
 /**
@@ -60,40 +64,56 @@ export function saveImageCode(
  * matches, whoever asked for it. A wrong one costs a try of each code the same client
  * asked for (the last try voids a code), and never another client's codes.
  */
-export function checkImageCode(
-  db: Database,
+export async function checkImageCode(
+  db: Db,
   input: { phone: string; client: string; answer: string; now: number },
-): ImageCodeCheck {
-  return db.transaction((): ImageCodeCheck => {
-    const rows = db
-      .prepare(
-        `SELECT id, client, answer_salt, answer_hash FROM image_codes
-         WHERE phone = ? AND expires_at > ? AND tries_left > 0 ORDER BY id DESC`,
-      )
-      .all(input.phone, input.now) as ImageCodeRow[]
+): Promise<ImageCodeCheck> {
+  return inTransaction(db, async (tx): Promise<ImageCodeCheck> => {
+    const rows = await tx
+      .selectFrom('image_codes')
+      .select(['id', 'client', 'answer_salt', 'answer_hash'])
+      .where('phone', '=', input.phone)
+      .where('expires_at', '>', input.now)
+      .where('tries_left', '>', 0)
+      .orderBy('id', 'desc')
+      .execute()
     const match = rows.find((row) => secretMatches(input.answer, { salt: row.answer_salt, hash: row.answer_hash }))
     if (match) {
-      db.prepare('DELETE FROM image_codes WHERE id = ?').run(match.id)
-      return 'ok'
+      // Two right answers at once: only the one whose delete found the row spends it.
+      const deleted = await tx.deleteFrom('image_codes').where('id', '=', match.id).executeTakeFirst()
+      return deleted.numDeletedRows > 0n ? 'ok' : 'expired'
     }
     if (!rows.some((row) => row.client === input.client)) return 'expired'
-    db.prepare('UPDATE image_codes SET tries_left = tries_left - 1 WHERE phone = ? AND client = ?').run(input.phone, input.client)
-    db.prepare('DELETE FROM image_codes WHERE phone = ? AND client = ? AND tries_left <= 0').run(input.phone, input.client)
-    const left = db
-      .prepare('SELECT COUNT(*) FROM image_codes WHERE phone = ? AND client = ? AND expires_at > ?')
-      .pluck()
-      .get(input.phone, input.client, input.now) as number
-    return left > 0 ? 'wrong' : 'voided'
-  }).immediate()
+    await tx
+      .updateTable('image_codes')
+      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+      .where('phone', '=', input.phone)
+      .where('client', '=', input.client)
+      .execute()
+    await tx.deleteFrom('image_codes').where('phone', '=', input.phone).where('client', '=', input.client).where('tries_left', '<=', 0).execute()
+    const { left } = await tx
+      .selectFrom('image_codes')
+      .select((eb) => eb.fn.countAll<number>().as('left'))
+      .where('phone', '=', input.phone)
+      .where('client', '=', input.client)
+      .where('expires_at', '>', input.now)
+      .executeTakeFirstOrThrow()
+    return Number(left) > 0 ? 'wrong' : 'voided'
+  })
 }
 
 /** Development read-out of the phone's newest live image code; always null for codes saved in production. */
-export function findDevImageAnswer(db: Database, phone: string, now: number): string | null {
-  const value = db
-    .prepare('SELECT dev_answer FROM image_codes WHERE phone = ? AND expires_at > ? AND tries_left > 0 ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(phone, now)
-  return typeof value === 'string' ? value : null
+export async function findDevImageAnswer(db: Db, phone: string, now: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('image_codes')
+    .select('dev_answer')
+    .where('phone', '=', phone)
+    .where('expires_at', '>', now)
+    .where('tries_left', '>', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return typeof row?.dev_answer === 'string' ? row.dev_answer : null
 }
 
 export interface SendHistory {
@@ -103,21 +123,24 @@ export interface SendHistory {
   sentToday: number
 }
 
-export function readSendHistory(db: Database, phone: string, day: string): SendHistory {
-  const row = db
-    .prepare(
-      `SELECT MAX(sent_at) AS last_sent_at, SUM(sent_day = ?) AS sent_today FROM sms_codes WHERE phone = ?`,
-    )
-    .get(day, phone) as { last_sent_at: number | null; sent_today: number | null }
-  return { lastSentAt: row.last_sent_at, sentToday: row.sent_today ?? 0 }
+export async function readSendHistory(db: Db, phone: string, day: string): Promise<SendHistory> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [
+      eb.fn.max('sent_at').as('last_sent_at'),
+      eb.fn.sum<number | null>(eb.case().when('sent_day', '=', day).then(1).else(0).end()).as('sent_today'),
+    ])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+  return { lastSentAt: row.last_sent_at === null ? null : Number(row.last_sent_at), sentToday: Number(row.sent_today ?? 0) }
 }
 
 /**
  * Records a sent code. Earlier unused codes of the same phone and type stop working,
  * so only the newest one can be guessed at.
  */
-export function saveSmsCode(
-  db: Database,
+export async function saveSmsCode(
+  db: Db,
   input: {
     taskCode: string
     phone: string
@@ -129,18 +152,39 @@ export function saveSmsCode(
     expiresAt: number
     devCode: string | null
   },
-): void {
+): Promise<void> {
   const { salt, hash } = hashSecret(input.code)
-  db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(input.sentAt - SMS_ROW_KEEP_MS)
-    db.prepare(
-      'UPDATE sms_codes SET tries_left = 0 WHERE phone = ? AND code_type = ? AND used_at IS NULL AND tries_left > 0',
-    ).run(input.phone, input.codeType)
-    db.prepare(
-      `INSERT INTO sms_codes (task_code, phone, code_type, code_salt, code_hash, dev_code, tries_left, sent_at, sent_day, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.taskCode, input.phone, input.codeType, salt, hash, input.devCode, input.tries, input.sentAt, input.day, input.expiresAt)
-  })()
+  await inTransaction(db, async (tx) => {
+    await tx.deleteFrom('sms_codes').where('sent_at', '<', input.sentAt - SMS_ROW_KEEP_MS).execute()
+    await tx
+      .updateTable('sms_codes')
+      .set({ tries_left: 0 })
+      .where('phone', '=', input.phone)
+      .where('code_type', '=', input.codeType)
+      .where('used_at', 'is', null)
+      .where('tries_left', '>', 0)
+      .execute()
+    await tx
+      .insertInto('sms_codes')
+      .values({
+        task_code: input.taskCode,
+        phone: input.phone,
+        code_type: input.codeType,
+        code_salt: salt,
+        code_hash: hash,
+        dev_code: input.devCode,
+        tries_left: input.tries,
+        sent_at: input.sentAt,
+        sent_day: input.day,
+        expires_at: input.expiresAt,
+      })
+      .execute()
+  })
+}
+
+// Sends in the same millisecond keep their order: SQLite's row order, PostgreSQL's task code.
+function sendOrder(db: Db) {
+  return sql.raw(dialectOf(db) === 'sqlite' ? 'rowid' : 'task_code')
 }
 
 /**
@@ -148,40 +192,59 @@ export function saveSmsCode(
  * the phone means the newest code of that type sent to the phone. A code of another phone or
  * type is not found at all. A right answer uses the code up; wrong answers count down its tries.
  */
-export function checkSmsCode(
-  db: Database,
+export async function checkSmsCode(
+  db: Db,
   input: { taskCode: string; phone: string; codeType: number; code: string; now: number },
-): SmsCodeCheck {
-  return db.transaction((): SmsCodeCheck => {
-    const columns = 'task_code, code_salt, code_hash, tries_left, expires_at, used_at'
-    const row = (
+): Promise<SmsCodeCheck> {
+  return inTransaction(db, async (tx): Promise<SmsCodeCheck> => {
+    let query = tx
+      .selectFrom('sms_codes')
+      .select(['task_code', 'code_salt', 'code_hash', 'tries_left', 'expires_at', 'used_at'])
+      .where('phone', '=', input.phone)
+      .where('code_type', '=', input.codeType)
+    query =
       input.taskCode === input.phone
-        ? db
-            .prepare(`SELECT ${columns} FROM sms_codes WHERE phone = ? AND code_type = ? ORDER BY sent_at DESC, rowid DESC LIMIT 1`)
-            .get(input.phone, input.codeType)
-        : db
-            .prepare(`SELECT ${columns} FROM sms_codes WHERE task_code = ? AND phone = ? AND code_type = ?`)
-            .get(input.taskCode, input.phone, input.codeType)
-    ) as SmsCodeRow | undefined
+        ? query.orderBy('sent_at', 'desc').orderBy(sendOrder(tx), 'desc').limit(1)
+        : query.where('task_code', '=', input.taskCode)
+    const row = await query.executeTakeFirst()
     if (!row || row.used_at !== null || row.expires_at <= input.now) return 'expired'
     if (row.tries_left <= 0) return 'voided'
+    // Each step is a conditional update: a concurrent answer to the same code waits on its row and then sees the change.
     if (secretMatches(input.code, { salt: row.code_salt, hash: row.code_hash })) {
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE task_code = ?').run(input.now, row.task_code)
-      return 'ok'
+      const used = await tx
+        .updateTable('sms_codes')
+        .set({ used_at: input.now })
+        .where('task_code', '=', row.task_code)
+        .where('used_at', 'is', null)
+        .where('tries_left', '>', 0)
+        .executeTakeFirst()
+      return used.numUpdatedRows > 0n ? 'ok' : 'expired'
     }
-    db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE task_code = ?').run(row.task_code)
-    return row.tries_left <= 1 ? 'voided' : 'wrong'
-  })()
+    const counted = await tx
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+      .where('task_code', '=', row.task_code)
+      .where('used_at', 'is', null)
+      .where('tries_left', '>', 0)
+      .returning('tries_left')
+      .executeTakeFirst()
+    if (!counted) return 'voided'
+    return counted.tries_left <= 0 ? 'voided' : 'wrong'
+  })
 }
 
 /** Development read-out of the newest live SMS code of a phone; always null in production. */
-export function findDevSmsCode(db: Database, phone: string, now: number): string | null {
-  const value = db
-    .prepare(
-      `SELECT dev_code FROM sms_codes WHERE phone = ? AND used_at IS NULL AND tries_left > 0 AND expires_at > ?
-       ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(phone, now)
-  return typeof value === 'string' ? value : null
+export async function findDevSmsCode(db: Db, phone: string, now: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('dev_code')
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('tries_left', '>', 0)
+    .where('expires_at', '>', now)
+    .orderBy('sent_at', 'desc')
+    .orderBy(sendOrder(db), 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return typeof row?.dev_code === 'string' ? row.dev_code : null
 }

@@ -1,4 +1,6 @@
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { LOCK_SCOPE, lockKey } from '../db/locks'
+import { inTransaction } from '../db/transaction'
 
 /** At most `max` events in any `windowMs` (a sliding window). */
 export interface Window {
@@ -17,30 +19,31 @@ export interface EventLimit {
 export type LimitVerdict = 'ok' | 'client' | 'overall'
 
 /** Whether one more event of the action fits both windows; reads only. */
-export function checkLoginEvent(db: Database, input: EventLimit): LimitVerdict {
-  const perClient = db
-    .prepare('SELECT COUNT(*) FROM login_events WHERE action = ? AND client = ? AND at > ?')
-    .pluck()
-    .get(input.action, input.client, input.now - input.perClient.windowMs) as number
+export async function checkLoginEvent(db: Db, input: EventLimit): Promise<LimitVerdict> {
+  const counted = (since: number, client: string | null) => {
+    let query = db.selectFrom('login_events').where('action', '=', input.action).where('at', '>', since)
+    if (client !== null) query = query.where('client', '=', client)
+    return query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  }
+  const perClient = Number((await counted(input.now - input.perClient.windowMs, input.client)).count)
   if (perClient >= input.perClient.max) return 'client'
-  const overall = db
-    .prepare('SELECT COUNT(*) FROM login_events WHERE action = ? AND at > ?')
-    .pluck()
-    .get(input.action, input.now - input.overall.windowMs) as number
+  const overall = Number((await counted(input.now - input.overall.windowMs, null)).count)
   return overall >= input.overall.max ? 'overall' : 'ok'
 }
 
 /**
  * Records one event when it fits both windows. Check and insert share one write
- * transaction, so processes sharing the database cannot both take the last place.
+ * transaction holding the action's lock, so processes sharing the database cannot both
+ * take the last place.
  */
-export function takeLoginEvent(db: Database, input: EventLimit): LimitVerdict {
-  return db.transaction((): LimitVerdict => {
-    const verdict = checkLoginEvent(db, input)
+export async function takeLoginEvent(db: Db, input: EventLimit): Promise<LimitVerdict> {
+  return inTransaction(db, async (tx) => {
+    await lockKey(tx, LOCK_SCOPE.loginAction, input.action)
+    const verdict = await checkLoginEvent(tx, input)
     if (verdict !== 'ok') return verdict
     const keepMs = Math.max(input.perClient.windowMs, input.overall.windowMs)
-    db.prepare('DELETE FROM login_events WHERE action = ? AND at <= ?').run(input.action, input.now - keepMs)
-    db.prepare('INSERT INTO login_events (action, client, at) VALUES (?, ?, ?)').run(input.action, input.client, input.now)
+    await tx.deleteFrom('login_events').where('action', '=', input.action).where('at', '<=', input.now - keepMs).execute()
+    await tx.insertInto('login_events').values({ action: input.action, client: input.client, at: input.now }).execute()
     return 'ok'
-  }).immediate()
+  })
 }

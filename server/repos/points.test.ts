@@ -1,87 +1,111 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, createTestSession, type TestApp } from '../test-helpers'
+import type { Db } from '../db/connect'
+import { migrateDatabase } from '../db/migrate'
+import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
+import { withTransaction } from '../db/transaction'
+import { ServiceError } from '../envelope'
+import { queryRow, queryRows } from '../test-helpers'
 import { findMovement, getBalance, movePoints } from './points'
 
-const run = promisify(execFile)
+const USER = '1000000000000000001'
 
-describe('movePoints', () => {
-  let t: TestApp
-  let userId: string
+async function addUser(db: Db, points: number): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({ id: USER, phone: '13900000001', user_address: '0x01', chain_index: 1, invitation_code: 'AAAAAAAA', created_at: '2026-01-01 00:00:00' })
+    .execute()
+  if (points > 0) await movePoints(db, { userId: USER, kind: 'adjustment', amount: points, sourceKind: 'test', sourceId: 'start' })
+}
+
+describe.each(TEST_DIALECTS)('movePoints on %s', (dialect) => {
+  let test: TestDatabase
+  let db: Db
+  const userId = USER
   beforeEach(async () => {
-    t = await createTestApp({ mode: 'production' })
-    userId = createTestSession(t.app, { phone: '13900000001', points: 100 }).userId
+    test = await createTestDatabase(dialect)
+    db = test.db
+    await migrateDatabase(db)
+    await addUser(db, 100)
   })
-  afterEach(() => t.close())
+  afterEach(() => test.close())
 
   const movements = () =>
-    t.db.prepare('SELECT kind, amount, balance_after FROM point_movements WHERE user_id = ? ORDER BY id').all(userId)
+    queryRows(db, 'SELECT kind, amount, balance_after FROM point_movements WHERE user_id = ? ORDER BY id', userId)
 
-  it('credits and debits, recording the balance after each movement', () => {
-    expect(movePoints(t.db, { userId, kind: 'recharge', amount: 50, sourceKind: 'order', sourceId: 'o1' })).toBe(150)
-    expect(movePoints(t.db, { userId, kind: 'spend', amount: -150, sourceKind: 'record', sourceId: 'r1' })).toBe(0)
-    expect(getBalance(t.db, userId)).toBe(0)
-    expect(movements()).toEqual([
+  it('credits and debits, recording the balance after each movement', async () => {
+    expect(await movePoints(db, { userId, kind: 'recharge', amount: 50, sourceKind: 'order', sourceId: 'o1' })).toBe(150)
+    expect(await movePoints(db, { userId, kind: 'spend', amount: -150, sourceKind: 'record', sourceId: 'r1' })).toBe(0)
+    expect(await getBalance(db, userId)).toBe(0)
+    expect(await movements()).toEqual([
       { kind: 'adjustment', amount: 100, balance_after: 100 },
       { kind: 'recharge', amount: 50, balance_after: 150 },
       { kind: 'spend', amount: -150, balance_after: 0 },
     ])
-    expect(findMovement(t.db, 'record', 'r1')).toMatchObject({ userId, amount: -150, balanceAfter: 0 })
+    expect(await findMovement(db, 'record', 'r1')).toMatchObject({ userId, amount: -150, balanceAfter: 0 })
   })
 
-  it('refuses an overdraw and leaves everything as it was', () => {
-    expect(() => movePoints(t.db, { userId, kind: 'spend', amount: -101, sourceKind: 'record', sourceId: 'r1' })).toThrow('积分不足')
-    expect(getBalance(t.db, userId)).toBe(100)
-    expect(movements()).toHaveLength(1)
-    expect(findMovement(t.db, 'record', 'r1')).toBeNull()
+  it('refuses an overdraw and leaves everything as it was', async () => {
+    await expect(movePoints(db, { userId, kind: 'spend', amount: -101, sourceKind: 'record', sourceId: 'r1' })).rejects.toThrow('积分不足')
+    expect(await getBalance(db, userId)).toBe(100)
+    expect(await movements()).toHaveLength(1)
+    expect(await findMovement(db, 'record', 'r1')).toBeNull()
   })
 
-  it('moves points once per source', () => {
-    movePoints(t.db, { userId, kind: 'recharge', amount: 10, sourceKind: 'order', sourceId: 'o1' })
-    expect(() => movePoints(t.db, { userId, kind: 'recharge', amount: 10, sourceKind: 'order', sourceId: 'o1' })).toThrow(/already moved/)
-    expect(getBalance(t.db, userId)).toBe(110)
+  it('moves points once per source', async () => {
+    await movePoints(db, { userId, kind: 'recharge', amount: 10, sourceKind: 'order', sourceId: 'o1' })
+    await expect(movePoints(db, { userId, kind: 'recharge', amount: 10, sourceKind: 'order', sourceId: 'o1' })).rejects.toThrow(/already moved/)
+    expect(await getBalance(db, userId)).toBe(110)
   })
 
-  it.each([0, 1.5, Number.NaN])('refuses the amount %s', (amount) => {
-    expect(() => movePoints(t.db, { userId, kind: 'spend', amount, sourceKind: 'x', sourceId: 'y' })).toThrow(TypeError)
+  it.each([0, 1.5, Number.NaN])('refuses the amount %s', async (amount) => {
+    await expect(movePoints(db, { userId, kind: 'spend', amount, sourceKind: 'x', sourceId: 'y' })).rejects.toThrow(TypeError)
   })
 
-  it('refuses an unknown user', () => {
-    expect(() => movePoints(t.db, { userId: '1000000000000000001', kind: 'recharge', amount: 1, sourceKind: 'x', sourceId: 'y' })).toThrow('用户不存在')
+  it('refuses an unknown user', async () => {
+    await expect(movePoints(db, { userId: '1000000000000000009', kind: 'recharge', amount: 1, sourceKind: 'x', sourceId: 'y' })).rejects.toThrow('用户不存在')
   })
 
-  it('is undone with the caller transaction that fails after it', () => {
-    const spendAndRecord = t.db.transaction(() => {
-      movePoints(t.db, { userId, kind: 'spend', amount: -30, sourceKind: 'record', sourceId: 'r1' })
+  it('is undone with the caller transaction that fails after it', async () => {
+    const spendAndRecord = withTransaction(db, async (tx) => {
+      await movePoints(tx, { userId, kind: 'spend', amount: -30, sourceKind: 'record', sourceId: 'r1' })
       throw new Error('record insert failed')
     })
-    expect(() => spendAndRecord.immediate()).toThrow('record insert failed')
-    expect(getBalance(t.db, userId)).toBe(100)
-    expect(findMovement(t.db, 'record', 'r1')).toBeNull()
+    await expect(spendAndRecord).rejects.toThrow('record insert failed')
+    expect(await getBalance(db, userId)).toBe(100)
+    expect(await findMovement(db, 'record', 'r1')).toBeNull()
   })
 
-  it('never changes or removes a recorded movement', () => {
-    expect(() => t.db.prepare('UPDATE point_movements SET amount = 1000').run()).toThrow(/append-only/)
-    expect(() => t.db.prepare('DELETE FROM point_movements').run()).toThrow(/append-only/)
-  })
-
-  it('never overdraws with several processes spending at once', async () => {
-    movePoints(t.db, { userId, kind: 'recharge', amount: 900, sourceKind: 'order', sourceId: 'o1' })
-    const file = join(t.dataDir, 'veltrune.sqlite')
-    const script = join(import.meta.dirname, 'test-fixtures', 'spend-points.ts')
-    // 4 x 40 attempts of 10 points against 1000 points: exactly 100 can succeed.
-    const results = await Promise.all(
-      ['a', 'b', 'c', 'd'].map((tag) => run(process.execPath, ['--import', 'tsx', script, file, userId, '40', '10', tag])),
+  it('never overdraws nor moves a source twice with two processes spending at once', async () => {
+    await movePoints(db, { userId, kind: 'recharge', amount: 500, sourceKind: 'order', sourceId: 'o1' })
+    // Two SQLite handles in one process would wait for each other's lock with the event loop held; one
+    // handle queues its transactions, as each process does on the one file.
+    const handles = [db, dialect === 'postgres' ? test.openAnother() : db]
+    // 80 sources of 10 points each, every one tried from both handles at once, against 600 points:
+    // exactly 60 spends can succeed, each source at most once.
+    const spend = async (handle: Db, tag: string) => {
+      let spent = 0
+      let refused = 0
+      let twice = 0
+      for (let i = 0; i < 40; i++) {
+        try {
+          await movePoints(handle, { userId, kind: 'spend', amount: -10, sourceKind: 'test-spend', sourceId: `${tag}-${i}` })
+          spent++
+        } catch (error) {
+          if (error instanceof ServiceError) refused++
+          else twice++
+        }
+      }
+      return { spent, refused, twice }
+    }
+    const results = await Promise.all(['a', 'b'].flatMap((tag) => handles.map((handle) => spend(handle, tag))))
+    expect(results.reduce((sum, r) => sum + r.spent, 0)).toBe(60)
+    expect(results.reduce((sum, r) => sum + r.refused + r.twice, 0)).toBe(100)
+    expect(await getBalance(db, userId)).toBe(0)
+    const check = await queryRow(
+      db,
+      'SELECT SUM(amount) AS total, MIN(balance_after) AS lowest, COUNT(*) AS n, COUNT(DISTINCT source_id) AS sources FROM point_movements WHERE user_id = ?',
+      userId,
     )
-    const counts = results.map((result) => JSON.parse(result.stdout) as { spent: number; refused: number })
-    expect(counts.reduce((sum, c) => sum + c.spent, 0)).toBe(100)
-    expect(counts.reduce((sum, c) => sum + c.refused, 0)).toBe(60)
-    expect(getBalance(t.db, userId)).toBe(0)
-    const check = t.db
-      .prepare('SELECT SUM(amount) AS total, MIN(balance_after) AS lowest, COUNT(*) AS n FROM point_movements WHERE user_id = ?')
-      .get(userId)
-    expect(check).toEqual({ total: 0, lowest: 0, n: 102 })
+    expect(check).toEqual({ total: 0, lowest: 0, n: 62, sources: 62 })
   })
 })

@@ -1,5 +1,7 @@
-import type { Statement } from 'better-sqlite3'
-import type { Database } from '../db'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/connect'
+import type { Schema } from '../db/schema'
+import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { formatLocal, serviceTimeZone } from '../time'
@@ -30,90 +32,67 @@ export interface PointMovement {
   createdAt: string
 }
 
-interface MovementRow {
-  id: string
-  user_id: string
-  kind: string
-  amount: number
-  balance_after: number
-  source_kind: string
-  source_id: string
-  created_at: string
-}
-
-interface Statements {
-  balance: Statement<[string], { points: number }>
-  source: Statement<[string, string], MovementRow>
-  insert: Statement<[string, string, string, number, number, string, string, string]>
-  setBalance: Statement<[number, string]>
-  move: (input: MovePointsInput) => number
-}
-
-const cache = new WeakMap<Database, Statements>()
-
-function statements(db: Database): Statements {
-  let s = cache.get(db)
-  if (!s) {
-    const prepared = {
-      balance: db.prepare<[string], { points: number }>('SELECT points FROM users WHERE id = ?'),
-      source: db.prepare<[string, string], MovementRow>(
-        'SELECT * FROM point_movements WHERE source_kind = ? AND source_id = ?',
-      ),
-      insert: db.prepare<[string, string, string, number, number, string, string, string]>(
-        `INSERT INTO point_movements (id, user_id, kind, amount, balance_after, source_kind, source_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setBalance: db.prepare<[number, string]>('UPDATE users SET points = ? WHERE id = ?'),
-    }
-    const move = db.transaction((input: MovePointsInput): number => {
-      // Read and write inside one IMMEDIATE transaction: no other writer can slip in between.
-      const user = prepared.balance.get(input.userId)
-      if (!user) throw new ServiceError('用户不存在')
-      const after = user.points + input.amount
-      if (after < 0) throw new ServiceError(INSUFFICIENT_POINTS_MESSAGE)
-      if (prepared.source.get(input.sourceKind, input.sourceId)) {
-        throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`)
-      }
-      prepared.insert.run(
-        newId(),
-        input.userId,
-        input.kind,
-        input.amount,
-        after,
-        input.sourceKind,
-        input.sourceId,
-        formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
-      )
-      prepared.setBalance.run(after, input.userId)
-      return after
-    })
-    s = { ...prepared, move: (input) => move.immediate(input) }
-    cache.set(db, s)
-  }
-  return s
-}
+type MovementRow = Selectable<Schema['point_movements']>
 
 /**
  * Credits or debits a balance and records the movement; returns the balance after it.
- * Refuses a debit that would overdraw with ServiceError('积分不足'). Runs in an IMMEDIATE
- * transaction, or as a savepoint of the caller's transaction (so a caller can spend and
- * write its record atomically). A source that already moved points is a programming error.
+ * Refuses a debit that would overdraw with ServiceError('积分不足'). Runs in its own
+ * transaction, or inside the caller's (so a caller can spend and write its record atomically).
+ * The balance changes by one conditional update, so concurrent spends from any number of
+ * processes never take it below zero. A source that already moved points is a programming error.
  */
-export function movePoints(db: Database, input: MovePointsInput): number {
+export async function movePoints(db: Db, input: MovePointsInput): Promise<number> {
   if (!Number.isSafeInteger(input.amount) || input.amount === 0) {
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
-  return statements(db).move(input)
+  return inTransaction(db, async (tx) => {
+    if (await findMovement(tx, input.sourceKind, input.sourceId)) {
+      throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`)
+    }
+    // The row lock of the update makes a concurrent spender wait and then see the new balance.
+    const updated = await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '+', input.amount) }))
+      .where('id', '=', input.userId)
+      .where((eb) => eb(eb('points', '+', input.amount), '>=', 0))
+      .returning('points')
+      .executeTakeFirst()
+    if (!updated) {
+      const user = await tx.selectFrom('users').select('id').where('id', '=', input.userId).executeTakeFirst()
+      throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
+    }
+    // The unique source key refuses a second movement that raced past the check above.
+    await tx
+      .insertInto('point_movements')
+      .values({
+        id: newId(),
+        user_id: input.userId,
+        kind: input.kind,
+        amount: input.amount,
+        balance_after: updated.points,
+        source_kind: input.sourceKind,
+        source_id: input.sourceId,
+        created_at: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
+      })
+      .execute()
+    return updated.points
+  })
 }
 
 /** The user's balance; 0 for an unknown user. */
-export function getBalance(db: Database, userId: string): number {
-  return statements(db).balance.get(userId)?.points ?? 0
+export async function getBalance(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
+  return row?.points ?? 0
 }
 
 /** The movement a source caused, if any (for callers that must not move twice). */
-export function findMovement(db: Database, sourceKind: string, sourceId: string): PointMovement | null {
-  const row = statements(db).source.get(sourceKind, sourceId)
+export async function findMovement(db: Db, sourceKind: string, sourceId: string): Promise<PointMovement | null> {
+  const row = await db
+    .selectFrom('point_movements')
+    .selectAll()
+    .where('source_kind', '=', sourceKind)
+    .where('source_id', '=', sourceId)
+    .executeTakeFirst()
   return row ? toMovement(row) : null
 }
 

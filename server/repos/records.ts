@@ -1,5 +1,7 @@
-import type { ChainService, Hex } from '../chain/types'
-import type { Database } from '../db'
+import { toAnchorState } from '../chain/anchor-store'
+import type { AnchorState, ChainService, Hex } from '../chain/types'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { checkDuration } from '../storage/media-duration'
@@ -66,80 +68,86 @@ export interface EvidenceRecord {
   files: RecordFile[]
 }
 
-interface RecordRow {
-  id: string
-  user_id: string
-  type: number
-  name: string
-  remark: string
-  content: string | null
-  content_digest: string | null
-  gas: number
-  keep_flag: 0 | 1
-  location_info: string
+type RecordRow = Omit<EvidenceRecord, 'files' | 'location' | 'keepFlag'> & {
+  keepFlag: number
+  locationInfo: string
   latitude: string
   longitude: string
-  created_at: number
 }
 
-interface RecordFileRow {
-  id: string
-  position: number
-  digest: string
-  size: number
-  duration_ms: number | null
-  name: string
-  mime: string
-  stored: number
-}
+const RECORD_COLUMNS = [
+  'r.id',
+  'r.user_id as userId',
+  'r.type',
+  'r.name',
+  'r.remark',
+  'r.content',
+  'r.content_digest as contentDigest',
+  'r.gas',
+  'r.keep_flag as keepFlag',
+  'r.location_info as locationInfo',
+  'r.latitude',
+  'r.longitude',
+  'r.created_at as createdAt',
+] as const
 
 /**
  * Issues an evidence record: checks the user and the uploads, charges the points, writes the
  * record with its files, ends the uploads and queues the anchor, all in one transaction, so
  * concurrent issues can neither overdraw nor half-write. Throws ServiceError to refuse.
  */
-export function issueRecord(ctx: { db: Database; chain: ChainService }, input: IssueInput, now = Date.now()): IssuedRecord {
-  const { db, chain } = ctx
-  return db.transaction((): IssuedRecord => {
-    const user = findUserById(db, input.userId)
+export async function issueRecord(ctx: { db: Db; chain: ChainService }, input: IssueInput, now = Date.now()): Promise<IssuedRecord> {
+  const { chain } = ctx
+  return inTransaction(ctx.db, async (tx): Promise<IssuedRecord> => {
+    const user = await findUserById(tx, input.userId)
     if (!user) throw new ServiceError('用户不存在')
     if (user.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
 
     const digests = input.digests ?? []
-    const { files, gas } = priceHeldFiles(db, input.userId, input.type, digests, now)
+    const { files, gas } = await priceHeldFiles(tx, input.userId, input.type, digests, now)
     const id = newId()
-    movePoints(db, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
+    await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
 
     const keepText = input.text && input.keepFlag === 1 ? input.text.content : null
-    db.prepare(
-      `INSERT INTO records (id, user_id, type, name, remark, content, content_digest, gas, keep_flag,
-         location_info, latitude, longitude, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.userId,
-      input.type,
-      input.name,
-      input.remark,
-      keepText,
-      input.text?.digest ?? null,
-      gas,
-      input.keepFlag,
-      input.location.locationInfo,
-      input.location.latitude,
-      input.location.longitude,
-      now,
-    )
-    const insertFile = db.prepare(
-      `INSERT INTO record_files (id, record_id, position, digest, size, duration_ms, name, mime, stored)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    files.forEach((file, position) => {
-      insertFile.run(newId(), id, position, file.digest, file.size, file.durationMs, file.fileName, file.mime, input.keepFlag)
-    })
-    consumeUploads(db, input.userId, digests)
+    await tx
+      .insertInto('records')
+      .values({
+        id,
+        user_id: input.userId,
+        type: input.type,
+        name: input.name,
+        remark: input.remark,
+        content: keepText,
+        content_digest: input.text?.digest ?? null,
+        gas,
+        keep_flag: input.keepFlag,
+        location_info: input.location.locationInfo,
+        latitude: input.location.latitude,
+        longitude: input.location.longitude,
+        created_at: now,
+      })
+      .execute()
+    if (files.length > 0) {
+      await tx
+        .insertInto('record_files')
+        .values(
+          files.map((file, position) => ({
+            id: newId(),
+            record_id: id,
+            position,
+            digest: file.digest,
+            size: file.size,
+            duration_ms: file.durationMs,
+            name: file.fileName,
+            mime: file.mime,
+            stored: input.keepFlag,
+          })),
+        )
+        .execute()
+    }
+    await consumeUploads(tx, input.userId, digests)
 
-    chain.enqueueAnchor({
+    await chain.enqueueAnchor(tx, {
       recordId: id,
       ownerAddress: user.user_address as Hex,
       kind: input.type,
@@ -147,21 +155,21 @@ export function issueRecord(ctx: { db: Database; chain: ChainService }, input: I
       gas,
     })
     return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(digests)] }
-  }).immediate()
+  })
 }
 
 /**
  * The user's files for a record of `type`, in the order asked, and their price. Each must have
  * been uploaded for that type: the upload's type decided how its duration was measured.
  */
-export function priceHeldFiles(
-  db: Database,
+export async function priceHeldFiles(
+  db: Db,
   userId: string,
   type: number,
   digests: string[],
   now: number,
-): { files: PendingUpload[]; gas: number } {
-  const held = findHeldFiles(db, userId, digests, now)
+): Promise<{ files: PendingUpload[]; gas: number }> {
+  const held = await findHeldFiles(db, userId, digests, now)
   const files = digests.map((digest) => {
     const file = held.get(digest)
     if (!file) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
@@ -176,17 +184,70 @@ export function priceHeldFiles(
   return { files, gas }
 }
 
-export function findRecordById(db: Database, id: string): EvidenceRecord | null {
-  const row = db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined
-  return row ? toRecord(row, listRecordFiles(db, id)) : null
+export async function findRecordById(db: Db, id: string): Promise<EvidenceRecord | null> {
+  const row = await db.selectFrom('records as r').select(RECORD_COLUMNS).where('r.id', '=', id).executeTakeFirst()
+  if (!row) return null
+  return toRecord(row, (await listRecordFiles(db, [id])).get(id) ?? [])
 }
 
-/** The user's records, newest first. */
-export function listUserRecords(db: Database, userId: string): EvidenceRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM records WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(userId) as RecordRow[]
-  return rows.map((row) => toRecord(row, listRecordFiles(db, row.id)))
+export interface ListedRecord extends EvidenceRecord {
+  /** The record's anchoring; null when the chain has not queued it. */
+  anchor: AnchorState | null
+}
+
+export interface RecordPage {
+  records: ListedRecord[]
+  total: number
+}
+
+/** One page of the user's records, newest first, each with its files and its anchor's state. */
+export async function listUserRecords(db: Db, userId: string, paging: { page: number; size: number }): Promise<RecordPage> {
+  const rows = await db
+    .selectFrom('records as r')
+    .leftJoin('chain_anchors as a', 'a.record_id', 'r.id')
+    .select(RECORD_COLUMNS)
+    .select([
+      'a.record_id as anchor_record_id',
+      'a.token_id',
+      'a.status',
+      'a.tx_hash',
+      'a.block_hash',
+      'a.block_height',
+      'a.block_time',
+      'a.error',
+    ])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute()
+  const { total } = await db
+    .selectFrom('records')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const files = await listRecordFiles(
+    db,
+    rows.map((row) => row.id),
+  )
+  const records = rows.map((row) => ({
+    ...toRecord(row, files.get(row.id) ?? []),
+    anchor:
+      row.anchor_record_id === null || row.token_id === null || row.status === null
+        ? null
+        : toAnchorState({
+            record_id: row.anchor_record_id,
+            token_id: row.token_id,
+            status: row.status,
+            tx_hash: row.tx_hash,
+            block_hash: row.block_hash,
+            block_height: row.block_height,
+            block_time: row.block_time,
+            error: row.error,
+          }),
+  }))
+  return { records, total: Number(total) }
 }
 
 /** A record that holds some content, as a digest lookup finds it. */
@@ -200,46 +261,59 @@ export interface DigestMatch {
  * Records whose files or text have the SHA-256 `digest`, oldest first: equal bytes may have
  * been preserved more than once, and the caller decides which of them count (e.g. anchored).
  */
-export function findRecordsByDigest(db: Database, digest: string): DigestMatch[] {
-  const rows = db
-    .prepare(
-      `SELECT id, created_at FROM records
-        WHERE id IN (SELECT record_id FROM record_files WHERE digest = ?) OR content_digest = ?
-        ORDER BY created_at, id`,
+export async function findRecordsByDigest(db: Db, digest: string): Promise<DigestMatch[]> {
+  return db
+    .selectFrom('records')
+    .select(['id', 'created_at as createdAt'])
+    .where((eb) =>
+      eb.or([eb('id', 'in', eb.selectFrom('record_files').select('record_id').where('digest', '=', digest)), eb('content_digest', '=', digest)]),
     )
-    .all(digest, digest) as Array<{ id: string; created_at: number }>
-  return rows.map((row) => ({ id: row.id, createdAt: row.created_at }))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
 }
 
-export function listRecordFiles(db: Database, recordId: string): RecordFile[] {
-  const rows = db
-    .prepare('SELECT id, position, digest, size, duration_ms, name, mime, stored FROM record_files WHERE record_id = ? ORDER BY position')
-    .all(recordId) as RecordFileRow[]
-  return rows.map((row) => ({
-    id: row.id,
-    position: row.position,
-    digest: row.digest,
-    size: row.size,
-    durationMs: row.duration_ms,
-    name: row.name,
-    mime: row.mime,
-    stored: row.stored === 1,
-  }))
+/** The files of the given records, by record, in their order. */
+export async function listRecordFiles(db: Db, recordIds: string[]): Promise<Map<string, RecordFile[]>> {
+  const byRecord = new Map<string, RecordFile[]>()
+  if (recordIds.length === 0) return byRecord
+  const rows = await db
+    .selectFrom('record_files')
+    .select(['record_id', 'id', 'position', 'digest', 'size', 'duration_ms', 'name', 'mime', 'stored'])
+    .where('record_id', 'in', recordIds)
+    .orderBy('record_id')
+    .orderBy('position')
+    .execute()
+  for (const row of rows) {
+    const list = byRecord.get(row.record_id) ?? []
+    list.push({
+      id: row.id,
+      position: row.position,
+      digest: row.digest,
+      size: row.size,
+      durationMs: row.duration_ms,
+      name: row.name,
+      mime: row.mime,
+      stored: row.stored === 1,
+    })
+    byRecord.set(row.record_id, list)
+  }
+  return byRecord
 }
 
 function toRecord(row: RecordRow, files: RecordFile[]): EvidenceRecord {
   return {
     id: row.id,
-    userId: row.user_id,
+    userId: row.userId,
     type: row.type,
     name: row.name,
     remark: row.remark,
     content: row.content,
-    contentDigest: row.content_digest,
+    contentDigest: row.contentDigest,
     gas: row.gas,
-    keepFlag: row.keep_flag,
-    location: { locationInfo: row.location_info, latitude: row.latitude, longitude: row.longitude },
-    createdAt: row.created_at,
+    keepFlag: row.keepFlag === 1 ? 1 : 0,
+    location: { locationInfo: row.locationInfo, latitude: row.latitude, longitude: row.longitude },
+    createdAt: row.createdAt,
     files,
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import type { Settings } from '../settings'
 import { addLocalDays, formatLocal } from '../time'
 
@@ -29,51 +30,58 @@ function nextExpiry(now: number, tz: string): number {
   return Math.floor(addLocalDays(now, 1, tz) / SECOND) * SECOND
 }
 
-export function openSession(
-  db: Database,
+export async function openSession(
+  db: Db,
   userId: string,
   settings: Pick<Settings, 'tz'>,
   options: { now?: number; expiresAt?: number } = {},
-): OpenedSession {
+): Promise<OpenedSession> {
   const now = options.now ?? Date.now()
   const expiresAt = Math.floor((options.expiresAt ?? nextExpiry(now, settings.tz)) / SECOND) * SECOND
   const token = randomBytes(TOKEN_BYTES).toString('base64url')
   const outTime = formatLocal(expiresAt, settings.tz)
-  db.transaction(() => {
+  await inTransaction(db, async (tx) => {
     // Sessions that ended a day ago or more are only clutter.
-    db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now - 86_400_000)
-    db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, expires_at, out_time, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(hashToken(token), userId, expiresAt, outTime, formatLocal(now, settings.tz))
-  })()
+    await tx.deleteFrom('sessions').where('expires_at', '<', now - 86_400_000).execute()
+    await tx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, out_time: outTime, created_at: formatLocal(now, settings.tz) })
+      .execute()
+  })
   return { token, outTime }
 }
 
 /** The live session a token opens, or null when it is unknown or has expired by `now`. */
-export function findSessionUser(db: Database, token: string, now: number = Date.now()): SessionRecord | null {
+export async function findSessionUser(db: Db, token: string, now: number = Date.now()): Promise<SessionRecord | null> {
   if (!token) return null
-  const row = db
-    .prepare('SELECT user_id, expires_at, out_time FROM sessions WHERE token_hash = ?')
-    .get(hashToken(token)) as { user_id: string; expires_at: number; out_time: string } | undefined
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at', 'out_time'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
   if (!row || row.expires_at <= now) return null
   return { userId: row.user_id, expiresAt: row.expires_at, outTime: row.out_time }
 }
 
 /** Moves a live session's expiry to the same local time tomorrow; null when the token is not live. */
-export function extendSession(
-  db: Database,
+export async function extendSession(
+  db: Db,
   token: string,
   settings: Pick<Settings, 'tz'>,
   now: number = Date.now(),
-): OpenedSession | null {
-  if (!findSessionUser(db, token, now)) return null
+): Promise<OpenedSession | null> {
   const expiresAt = nextExpiry(now, settings.tz)
   const outTime = formatLocal(expiresAt, settings.tz)
-  db.prepare('UPDATE sessions SET expires_at = ?, out_time = ? WHERE token_hash = ?').run(expiresAt, outTime, hashToken(token))
-  return { token, outTime }
+  const result = await db
+    .updateTable('sessions')
+    .set({ expires_at: expiresAt, out_time: outTime })
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return token && result.numUpdatedRows > 0n ? { token, outTime } : null
 }
 
 /** Ends a session (sign-out). */
-export function closeSession(db: Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function closeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 }

@@ -26,7 +26,7 @@ describe('priceOf', () => {
     expect(priceOf(type, items)).toBe(points)
   })
 
-  it('has no tariff for other codes', () => {
+  it('has no tariff for other codes', async () => {
     expect(() => priceOf(10, [])).toThrow(RangeError)
   })
 })

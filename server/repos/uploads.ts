@@ -1,4 +1,7 @@
-import type { Database } from '../db'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from '../db/connect'
+import { LOCK_SCOPE, lockKey } from '../db/locks'
+import { inTransaction } from '../db/transaction'
 
 /** How long an upload that was never issued keeps its claim on the stored bytes. */
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
@@ -31,31 +34,59 @@ interface PendingUploadRow {
 }
 
 /** Records bytes that are now in the store (first upload of a digest wins; the bytes are equal). */
-export function saveStoredFile(db: Database, file: StoredFile, now: number): void {
-  db.prepare(
-    `INSERT INTO stored_files (digest, md5, size, duration_ms, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (digest) DO UPDATE SET duration_ms = coalesce(stored_files.duration_ms, excluded.duration_ms)`,
-  ).run(file.digest, file.md5, file.size, file.durationMs, now)
+export async function saveStoredFile(db: Db, file: StoredFile, now: number): Promise<void> {
+  await db
+    .insertInto('stored_files')
+    .values({ digest: file.digest, md5: file.md5, size: file.size, duration_ms: file.durationMs, created_at: now })
+    .onConflict((oc) =>
+      oc.column('digest').doUpdateSet((eb) => ({ duration_ms: eb.fn.coalesce('stored_files.duration_ms', 'excluded.duration_ms') })),
+    )
+    .execute()
 }
 
-export function findStoredFile(db: Database, digest: string): StoredFile | null {
-  const row = db
-    .prepare('SELECT digest, md5, size, duration_ms AS durationMs FROM stored_files WHERE digest = ?')
-    .get(digest) as StoredFile | undefined
+export async function findStoredFile(db: Db, digest: string): Promise<StoredFile | null> {
+  const row = await db
+    .selectFrom('stored_files')
+    .select(['digest', 'md5', 'size', 'duration_ms as durationMs'])
+    .where('digest', '=', digest)
+    .executeTakeFirst()
   return row ?? null
 }
 
+/**
+ * Holds the digest's bytes against the sweeper until the transaction ends: whoever puts bytes in
+ * the store and records them, or checks and removes them, does it under this lock.
+ */
+export async function lockStoredDigest(tx: Db, digest: string): Promise<void> {
+  await lockKey(tx, LOCK_SCOPE.storedDigest, digest)
+}
+
 /** Gives the user a pending upload of `digest` (again: a repeat refreshes its name and expiry). */
-export function savePendingUpload(
-  db: Database,
+export async function savePendingUpload(
+  db: Db,
   upload: { userId: string; digest: string; type: number; fileName: string; mime: string },
   now: number,
-): void {
-  db.prepare(
-    `INSERT INTO uploads (user_id, digest, type, file_name, mime, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, digest) DO UPDATE SET type = excluded.type, file_name = excluded.file_name,
-       mime = excluded.mime, expires_at = excluded.expires_at`,
-  ).run(upload.userId, upload.digest, upload.type, upload.fileName, upload.mime, now, now + UPLOAD_TTL_MS)
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({
+      user_id: upload.userId,
+      digest: upload.digest,
+      type: upload.type,
+      file_name: upload.fileName,
+      mime: upload.mime,
+      created_at: now,
+      expires_at: now + UPLOAD_TTL_MS,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'digest']).doUpdateSet((eb) => ({
+        type: eb.ref('excluded.type'),
+        file_name: eb.ref('excluded.file_name'),
+        mime: eb.ref('excluded.mime'),
+        expires_at: eb.ref('excluded.expires_at'),
+      })),
+    )
+    .execute()
 }
 
 function toPendingUpload(row: PendingUploadRow): PendingUpload {
@@ -63,17 +94,19 @@ function toPendingUpload(row: PendingUploadRow): PendingUpload {
 }
 
 /** The user's unexpired uploads among `digests`, by digest. */
-export function findPendingUploads(db: Database, userId: string, digests: string[], now: number): Map<string, PendingUpload> {
+export async function findPendingUploads(db: Db, userId: string, digests: string[], now: number): Promise<Map<string, PendingUpload>> {
   const found = new Map<string, PendingUpload>()
-  const statement = db.prepare(
-    `SELECT u.digest, u.type, u.file_name, u.mime, f.size, f.duration_ms
-     FROM uploads u JOIN stored_files f ON f.digest = u.digest
-     WHERE u.user_id = ? AND u.digest = ? AND u.expires_at > ?`,
-  )
-  for (const digest of new Set(digests)) {
-    const row = statement.get(userId, digest, now) as PendingUploadRow | undefined
-    if (row) found.set(digest, toPendingUpload(row))
-  }
+  const wanted = [...new Set(digests)]
+  if (wanted.length === 0) return found
+  const rows = await db
+    .selectFrom('uploads as u')
+    .innerJoin('stored_files as f', 'f.digest', 'u.digest')
+    .select(['u.digest', 'u.type', 'u.file_name', 'u.mime', 'f.size', 'f.duration_ms'])
+    .where('u.user_id', '=', userId)
+    .where('u.digest', 'in', wanted)
+    .where('u.expires_at', '>', now)
+    .execute()
+  for (const row of rows) found.set(row.digest, toPendingUpload(row))
   return found
 }
 
@@ -82,86 +115,122 @@ export function findPendingUploads(db: Database, userId: string, digests: string
  * else a file one of their records keeps (so a kept file can be issued again without sending
  * its bytes twice). Another user's copy of the same bytes never counts.
  */
-export function findHeldFiles(db: Database, userId: string, digests: string[], now: number): Map<string, PendingUpload> {
-  const found = findPendingUploads(db, userId, digests, now)
-  const kept = db.prepare(
-    `SELECT rf.digest, r.type, rf.name AS file_name, rf.mime, rf.size, rf.duration_ms
-     FROM record_files rf JOIN records r ON r.id = rf.record_id
-     WHERE r.user_id = ? AND rf.digest = ? AND rf.stored = 1
-     ORDER BY r.created_at DESC LIMIT 1`,
-  )
+export async function findHeldFiles(db: Db, userId: string, digests: string[], now: number): Promise<Map<string, PendingUpload>> {
+  const found = await findPendingUploads(db, userId, digests, now)
   for (const digest of new Set(digests)) {
     if (found.has(digest)) continue
-    const row = kept.get(userId, digest) as PendingUploadRow | undefined
+    const row = await db
+      .selectFrom('record_files as rf')
+      .innerJoin('records as r', 'r.id', 'rf.record_id')
+      .select(['rf.digest', 'r.type', 'rf.name as file_name', 'rf.mime', 'rf.size', 'rf.duration_ms'])
+      .where('r.user_id', '=', userId)
+      .where('rf.digest', '=', digest)
+      .where('rf.stored', '=', 1)
+      .orderBy('r.created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (row) found.set(digest, toPendingUpload(row))
   }
   return found
 }
 
 /** Ends the user's pending uploads of `digests` (they now belong to a record). */
-export function consumeUploads(db: Database, userId: string, digests: string[]): void {
-  const statement = db.prepare('DELETE FROM uploads WHERE user_id = ? AND digest = ?')
-  for (const digest of new Set(digests)) statement.run(userId, digest)
+export async function consumeUploads(db: Db, userId: string, digests: string[]): Promise<void> {
+  const wanted = [...new Set(digests)]
+  if (wanted.length === 0) return
+  await db.deleteFrom('uploads').where('user_id', '=', userId).where('digest', 'in', wanted).execute()
 }
 
 /**
  * The digest of a file with this MD5 that the user already holds: a pending upload or a
  * kept file of one of the user's records. Another user's copy never counts.
  */
-export function findHeldDigestByMd5(db: Database, userId: string, md5: string, now: number): string | null {
-  const digest = db
-    .prepare(
-      `SELECT f.digest FROM stored_files f
-       WHERE f.md5 = ? AND (
-         EXISTS (SELECT 1 FROM uploads u WHERE u.digest = f.digest AND u.user_id = ? AND u.expires_at > ?)
-         OR EXISTS (SELECT 1 FROM record_files rf JOIN records r ON r.id = rf.record_id
-                    WHERE rf.digest = f.digest AND rf.stored = 1 AND r.user_id = ?))
-       LIMIT 1`,
+export async function findHeldDigestByMd5(db: Db, userId: string, md5: string, now: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('stored_files as f')
+    .select('f.digest')
+    .where('f.md5', '=', md5)
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('uploads as u')
+            .select(eb.lit(1).as('one'))
+            .whereRef('u.digest', '=', 'f.digest')
+            .where('u.user_id', '=', userId)
+            .where('u.expires_at', '>', now),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('record_files as rf')
+            .innerJoin('records as r', 'r.id', 'rf.record_id')
+            .select(eb.lit(1).as('one'))
+            .whereRef('rf.digest', '=', 'f.digest')
+            .where('rf.stored', '=', 1)
+            .where('r.user_id', '=', userId),
+        ),
+      ]),
     )
-    .pluck()
-    .get(md5, userId, now, userId) as string | undefined
-  return digest ?? null
+    .limit(1)
+    .executeTakeFirst()
+  return row?.digest ?? null
 }
 
 /** Number of live references to the bytes of `digest`: pending uploads plus kept record files. */
-export function countReferences(db: Database, digest: string, now: number): number {
-  return db
-    .prepare(
-      `SELECT (SELECT count(*) FROM uploads WHERE digest = ? AND expires_at > ?)
-            + (SELECT count(*) FROM record_files WHERE digest = ? AND stored = 1)`,
-    )
-    .pluck()
-    .get(digest, now, digest) as number
+export async function countReferences(db: Db, digest: string, now: number): Promise<number> {
+  const uploads = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('digest', '=', digest)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  const kept = await db
+    .selectFrom('record_files')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('digest', '=', digest)
+    .where('stored', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(uploads.count) + Number(kept.count)
 }
 
-/** Removes the row of bytes nobody refers to; true when it was removed. */
-export function deleteUnreferencedStoredFile(db: Database, digest: string, now: number): boolean {
-  return db.transaction(() => {
-    if (countReferences(db, digest, now) > 0) return false
-    db.prepare('DELETE FROM uploads WHERE digest = ?').run(digest)
-    return db.prepare('DELETE FROM stored_files WHERE digest = ?').run(digest).changes > 0
-  }).immediate()
+/**
+ * Removes the row of bytes nobody refers to and, in the same transaction under the digest's
+ * lock, calls `remove` for its bytes; true when it was removed.
+ */
+export async function deleteUnreferencedStoredFile(db: Db, digest: string, now: number, remove: () => void = () => {}): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    await lockStoredDigest(tx, digest)
+    if ((await countReferences(tx, digest, now)) > 0) return false
+    await tx.deleteFrom('uploads').where('digest', '=', digest).execute()
+    const deleted = await tx.deleteFrom('stored_files').where('digest', '=', digest).executeTakeFirst()
+    if (deleted.numDeletedRows === 0n) return false
+    remove()
+    return true
+  })
 }
 
 /** Drops expired uploads; answers the digests they referred to. */
-export function expireUploads(db: Database, now: number): string[] {
-  return db.transaction(() => {
-    const digests = db.prepare('SELECT DISTINCT digest FROM uploads WHERE expires_at <= ?').pluck().all(now) as string[]
-    db.prepare('DELETE FROM uploads WHERE expires_at <= ?').run(now)
-    return digests
-  }).immediate()
+export async function expireUploads(db: Db, now: number): Promise<string[]> {
+  return inTransaction(db, async (tx) => {
+    const rows = await tx.selectFrom('uploads').select('digest').distinct().where('expires_at', '<=', now).execute()
+    await tx.deleteFrom('uploads').where('expires_at', '<=', now).execute()
+    return rows.map((row) => row.digest)
+  })
 }
 
 /** Digests of stored files that nothing refers to (left by a crash between steps). */
-export function listUnreferencedDigests(db: Database, now: number): string[] {
-  return db
-    .prepare(
-      `SELECT f.digest FROM stored_files f
-       WHERE NOT EXISTS (SELECT 1 FROM uploads u WHERE u.digest = f.digest AND u.expires_at > ?)
-         AND NOT EXISTS (SELECT 1 FROM record_files rf WHERE rf.digest = f.digest AND rf.stored = 1)`,
+export async function listUnreferencedDigests(db: Db, now: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('stored_files as f')
+    .select('f.digest')
+    .where((eb) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom('uploads as u').select(eb.lit(1).as('one')).whereRef('u.digest', '=', 'f.digest').where('u.expires_at', '>', now))),
+        eb.not(eb.exists(eb.selectFrom('record_files as rf').select(eb.lit(1).as('one')).whereRef('rf.digest', '=', 'f.digest').where('rf.stored', '=', 1))),
+      ]),
     )
-    .pluck()
-    .all(now) as string[]
+    .execute()
+  return rows.map((row) => row.digest)
 }
 
 // ---- chunk sessions ----
@@ -178,82 +247,124 @@ export interface ChunkSession {
   updatedAt: number
 }
 
-const SESSION_COLUMNS = `id, user_id AS userId, file_identifier AS fileIdentifier, total_size AS totalSize,
-  total_chunk AS totalChunk, file_name AS fileName, content_type AS contentType, type, updated_at AS updatedAt`
+const SESSION_COLUMNS = [
+  'id',
+  'user_id as userId',
+  'file_identifier as fileIdentifier',
+  'total_size as totalSize',
+  'total_chunk as totalChunk',
+  'file_name as fileName',
+  'content_type as contentType',
+  'type',
+  'updated_at as updatedAt',
+] as const
 
-export function findChunkSession(db: Database, userId: string, fileIdentifier: string): ChunkSession | null {
-  const row = db
-    .prepare(`SELECT ${SESSION_COLUMNS} FROM chunk_sessions WHERE user_id = ? AND file_identifier = ?`)
-    .get(userId, fileIdentifier) as ChunkSession | undefined
+export async function findChunkSession(db: Db, userId: string, fileIdentifier: string): Promise<ChunkSession | null> {
+  const row = await db
+    .selectFrom('chunk_sessions')
+    .select(SESSION_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('file_identifier', '=', fileIdentifier)
+    .executeTakeFirst()
   return row ?? null
 }
 
-export function createChunkSession(
-  db: Database,
-  session: Omit<ChunkSession, 'id' | 'updatedAt'>,
-  now: number,
-): ChunkSession {
-  const info = db
-    .prepare(
-      `INSERT INTO chunk_sessions (user_id, file_identifier, total_size, total_chunk, file_name, content_type, type, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(session.userId, session.fileIdentifier, session.totalSize, session.totalChunk, session.fileName, session.contentType, session.type, now, now)
-  return { ...session, id: Number(info.lastInsertRowid), updatedAt: now }
+export async function createChunkSession(db: Db, session: Omit<ChunkSession, 'id' | 'updatedAt'>, now: number): Promise<ChunkSession> {
+  const { id } = await db
+    .insertInto('chunk_sessions')
+    .values({
+      user_id: session.userId,
+      file_identifier: session.fileIdentifier,
+      total_size: session.totalSize,
+      total_chunk: session.totalChunk,
+      file_name: session.fileName,
+      content_type: session.contentType,
+      type: session.type,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { ...session, id: Number(id), updatedAt: now }
 }
 
 /** Chunk numbers already received, with their MD5s. */
-export function listChunkParts(db: Database, sessionId: number): Map<number, string> {
-  const rows = db.prepare('SELECT chunk_num, md5 FROM chunk_parts WHERE session_id = ?').all(sessionId) as {
-    chunk_num: number
-    md5: string
-  }[]
+export async function listChunkParts(db: Db, sessionId: number): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('chunk_parts').select(['chunk_num', 'md5']).where('session_id', '=', sessionId).execute()
   return new Map(rows.map((row) => [row.chunk_num, row.md5]))
 }
 
-export function findChunkPart(db: Database, sessionId: number, chunkNum: number): string | null {
-  const md5 = db
-    .prepare('SELECT md5 FROM chunk_parts WHERE session_id = ? AND chunk_num = ?')
-    .pluck()
-    .get(sessionId, chunkNum) as string | undefined
-  return md5 ?? null
+export async function findChunkPart(db: Db, sessionId: number, chunkNum: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('chunk_parts')
+    .select('md5')
+    .where('session_id', '=', sessionId)
+    .where('chunk_num', '=', chunkNum)
+    .executeTakeFirst()
+  return row?.md5 ?? null
 }
 
 /** Records a received chunk; answers how many chunks the session now holds. */
-export function saveChunkPart(db: Database, sessionId: number, chunkNum: number, md5: string, now: number): number {
-  return db.transaction(() => {
-    db.prepare('INSERT OR REPLACE INTO chunk_parts (session_id, chunk_num, md5) VALUES (?, ?, ?)').run(sessionId, chunkNum, md5)
-    db.prepare('UPDATE chunk_sessions SET updated_at = ? WHERE id = ?').run(now, sessionId)
-    return db.prepare('SELECT count(*) FROM chunk_parts WHERE session_id = ?').pluck().get(sessionId) as number
-  }).immediate()
+export async function saveChunkPart(db: Db, sessionId: number, chunkNum: number, md5: string, now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    await tx
+      .insertInto('chunk_parts')
+      .values({ session_id: sessionId, chunk_num: chunkNum, md5 })
+      .onConflict((oc) => oc.columns(['session_id', 'chunk_num']).doUpdateSet((eb) => ({ md5: eb.ref('excluded.md5') })))
+      .execute()
+    await tx.updateTable('chunk_sessions').set({ updated_at: now }).where('id', '=', sessionId).execute()
+    const { count } = await tx
+      .selectFrom('chunk_parts')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('session_id', '=', sessionId)
+      .executeTakeFirstOrThrow()
+    return Number(count)
+  })
 }
 
-export function deleteChunkSession(db: Database, sessionId: number): void {
-  db.prepare('DELETE FROM chunk_sessions WHERE id = ?').run(sessionId)
+export async function deleteChunkSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('chunk_sessions').where('id', '=', sessionId).execute()
 }
 
 /** Sessions untouched since `before`. */
-export function listStaleChunkSessions(db: Database, before: number): number[] {
-  return db.prepare('SELECT id FROM chunk_sessions WHERE updated_at < ?').pluck().all(before) as number[]
+export async function listStaleChunkSessions(db: Db, before: number): Promise<number[]> {
+  const rows = await db.selectFrom('chunk_sessions').select('id').where('updated_at', '<', before).execute()
+  return rows.map((row) => row.id)
+}
+
+/**
+ * Claims chunk `chunkNum` of a set for one request at a time, in any process; false while
+ * another holds it. A claim left by a process that died lapses after `leaseMs`.
+ */
+export async function claimChunk(db: Db, sessionId: number, chunkNum: number, now: number, leaseMs: number): Promise<boolean> {
+  const taken = await db
+    .insertInto('chunk_claims')
+    .values({ session_id: sessionId, chunk_num: chunkNum, until: now + leaseMs })
+    .onConflict((oc) =>
+      oc
+        .columns(['session_id', 'chunk_num'])
+        .doUpdateSet((eb) => ({ until: eb.ref('excluded.until') }))
+        .where('chunk_claims.until', '<', now),
+    )
+    .returning('session_id')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+export async function releaseChunk(db: Db, sessionId: number, chunkNum: number): Promise<void> {
+  await db.deleteFrom('chunk_claims').where('session_id', '=', sessionId).where('chunk_num', '=', chunkNum).execute()
 }
 
 /** The user's pending uploads (for development checks). */
-export function listUserUploads(db: Database, userId: string): (PendingUpload & { expiresAt: number })[] {
-  const rows = db
-    .prepare(
-      `SELECT u.digest, u.type, u.file_name, u.mime, u.expires_at, f.size, f.duration_ms
-       FROM uploads u JOIN stored_files f ON f.digest = u.digest WHERE u.user_id = ? ORDER BY u.created_at`,
-    )
-    .all(userId) as (PendingUploadRow & { expires_at: number })[]
-  return rows.map((row) => ({
-    digest: row.digest,
-    type: row.type,
-    fileName: row.file_name,
-    mime: row.mime,
-    size: row.size,
-    durationMs: row.duration_ms,
-    expiresAt: row.expires_at,
-  }))
+export async function listUserUploads(db: Db, userId: string): Promise<(PendingUpload & { expiresAt: number })[]> {
+  const rows = await db
+    .selectFrom('uploads as u')
+    .innerJoin('stored_files as f', 'f.digest', 'u.digest')
+    .select(['u.digest', 'u.type', 'u.file_name', 'u.mime', 'u.expires_at', 'f.size', 'f.duration_ms'])
+    .where('u.user_id', '=', userId)
+    .orderBy('u.created_at')
+    .execute()
+  return rows.map((row) => ({ ...toPendingUpload(row), expiresAt: row.expires_at }))
 }
 
 // ---- storage held per user ----
@@ -262,32 +373,41 @@ export function listUserUploads(db: Database, userId: string): (PendingUpload & 
  * Bytes the user holds without a record: unexpired uploads (except `exceptDigest`, about to be
  * refreshed) plus the declared size of every open chunk set.
  */
-export function pendingBytes(db: Database, userId: string, now: number, exceptDigest = ''): number {
-  return db
-    .prepare(
-      `SELECT (SELECT coalesce(sum(f.size), 0) FROM uploads u JOIN stored_files f ON f.digest = u.digest
-               WHERE u.user_id = ? AND u.expires_at > ? AND u.digest <> ?)
-            + (SELECT coalesce(sum(total_size), 0) FROM chunk_sessions WHERE user_id = ? AND updated_at >= ?)`,
-    )
-    .pluck()
-    .get(userId, now, exceptDigest, userId, now - CHUNK_SESSION_TTL_MS) as number
+export async function pendingBytes(db: Db, userId: string, now: number, exceptDigest = ''): Promise<number> {
+  const uploads = await db
+    .selectFrom('uploads as u')
+    .innerJoin('stored_files as f', 'f.digest', 'u.digest')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('f.size'), eb.lit(0)).as('bytes'))
+    .where('u.user_id', '=', userId)
+    .where('u.expires_at', '>', now)
+    .where('u.digest', '<>', exceptDigest)
+    .executeTakeFirstOrThrow()
+  const sets = await db
+    .selectFrom('chunk_sessions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('updated_at', '>=', now - CHUNK_SESSION_TTL_MS)
+    .executeTakeFirstOrThrow()
+  return Number(uploads.bytes) + Number(sets.bytes)
 }
 
 /** The user's chunk sets that are still open (not yet left for the sweeper). */
-export function countOpenChunkSessions(db: Database, userId: string, now: number): number {
-  return db
-    .prepare('SELECT count(*) FROM chunk_sessions WHERE user_id = ? AND updated_at >= ?')
-    .pluck()
-    .get(userId, now - CHUNK_SESSION_TTL_MS) as number
+export async function countOpenChunkSessions(db: Db, userId: string, now: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('chunk_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('updated_at', '>=', now - CHUNK_SESSION_TTL_MS)
+    .executeTakeFirstOrThrow()
+  return Number(count)
 }
 
 /** Bytes every open chunk set, of any user, has declared but not yet received. */
-export function outstandingChunkBytes(db: Database, chunkSize: number): number {
-  return db
-    .prepare(
-      `SELECT coalesce(sum(max(s.total_size - (SELECT count(*) FROM chunk_parts p WHERE p.session_id = s.id) * ?, 0)), 0)
-       FROM chunk_sessions s`,
-    )
-    .pluck()
-    .get(chunkSize) as number
+export async function outstandingChunkBytes(db: Db, chunkSize: number): Promise<number> {
+  // SQLite's two-argument max() is PostgreSQL's greatest().
+  const larger = sql.raw(dialectOf(db) === 'postgres' ? 'greatest' : 'max')
+  const row = await sql<{ bytes: number }>`
+    SELECT coalesce(sum(${larger}(s.total_size - (SELECT count(*) FROM chunk_parts p WHERE p.session_id = s.id) * ${chunkSize}, 0)), 0) AS bytes
+    FROM chunk_sessions s`.execute(db)
+  return Number(row.rows[0]?.bytes ?? 0)
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../chain/offline'
-import { createTestApp, type TestApp } from '../test-helpers'
+import { createTestApp, type TestApp, queryRows } from '../test-helpers'
 import { getBalance } from './points'
 import { createUser, findUserByInvitationCode, findUserByPhone, maskIdCardNo, toUserInfoRecord, updateUser } from './users'
 
@@ -11,24 +11,24 @@ describe('createUser', () => {
   it('gives each account the next chain index, its address and its own invitation code', async () => {
     t = await createTestApp()
     const chain = createOfflineChain()
-    const first = createUser(t.app, { phone: '13700000001' })
-    const second = createUser(t.app, { phone: '13700000002', inviterId: first.id })
+    const first = await createUser(t.app, { phone: '13700000001' })
+    const second = await createUser(t.app, { phone: '13700000002', inviterId: first.id })
     expect(second.chain_index).toBe(first.chain_index + 1)
     expect(first.user_address).toBe(chain.deriveUserAddress(first.chain_index))
     expect(second.user_address).not.toBe(first.user_address)
     expect(first.invitation_code).toMatch(/^[A-Z2-9]{8}$/)
     expect(second.invitation_code).not.toBe(first.invitation_code)
-    expect(findUserByInvitationCode(t.db, second.invitation_code)?.id).toBe(second.id)
+    expect((await findUserByInvitationCode(t.db, second.invitation_code))?.id).toBe(second.id)
     expect(second.inviter_id).toBe(first.id)
     expect(first.id).toMatch(/^\d{19}$/)
   })
 
   it('refuses a phone that already has an account, and an unknown inviter', async () => {
     t = await createTestApp()
-    createUser(t.app, { phone: '13700000001' })
-    expect(() => createUser(t.app, { phone: '13700000001' })).toThrow('该手机号已注册')
-    expect(() => createUser(t.app, { phone: '13700000003', inviterId: '1000000000000000009' })).toThrow('邀请人不存在')
-    expect(findUserByPhone(t.db, '13700000003')).toBeNull()
+    await createUser(t.app, { phone: '13700000001' })
+    await expect(createUser(t.app, { phone: '13700000001' })).rejects.toThrow('该手机号已注册')
+    await expect(createUser(t.app, { phone: '13700000003', inviterId: '1000000000000000009' })).rejects.toThrow('邀请人不存在')
+    expect(await findUserByPhone(t.db, '13700000003')).toBeNull()
   })
 
   it.each([
@@ -36,9 +36,9 @@ describe('createUser', () => {
     ['production', 0],
   ] as const)('in %s mode starts with %d points', async (mode, points) => {
     t = await createTestApp({ mode })
-    const user = createUser(t.app, { phone: '13700000001' })
-    expect(getBalance(t.db, user.id)).toBe(points)
-    const movements = t.db.prepare('SELECT kind, source_kind FROM point_movements WHERE user_id = ?').all(user.id)
+    const user = await createUser(t.app, { phone: '13700000001' })
+    expect(await getBalance(t.db, user.id)).toBe(points)
+    const movements = await queryRows(t.db, 'SELECT kind, source_kind FROM point_movements WHERE user_id = ?', user.id)
     expect(movements).toEqual(points ? [{ kind: 'signup', source_kind: 'signup' }] : [])
   })
 })
@@ -55,9 +55,9 @@ describe('user info record', () => {
 
   it('carries the fields the client reads, the id number masked', async () => {
     const t = await createTestApp()
-    const user = createUser(t.app, { phone: '13700000001' })
-    updateUser(t.db, user.id, { realName: '李四', idCardNo: '11010519491231002X', authStatus: 1, faceidStatus: 1, email: 'a@b.cn', emailStatus: 1 })
-    expect(toUserInfoRecord(findUserByPhone(t.db, '13700000001')!)).toEqual({
+    const user = await createUser(t.app, { phone: '13700000001' })
+    await updateUser(t.db, user.id, { realName: '李四', idCardNo: '11010519491231002X', authStatus: 1, faceidStatus: 1, email: 'a@b.cn', emailStatus: 1 })
+    expect(toUserInfoRecord((await findUserByPhone(t.db, '13700000001'))!)).toEqual({
       phone: '13700000001',
       userName: '',
       portrait: '',

@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { ChainService } from '../chain/types'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
+import type { UsersTable } from '../db/schema'
+import type { Selectable, Updateable } from 'kysely'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import type { Settings } from '../settings'
@@ -9,29 +12,12 @@ import { movePoints } from './points'
 
 /** What user-changing code needs; a FastifyInstance of buildApp satisfies it. */
 export interface ServiceContext {
-  db: Database
+  db: Db
   chain: ChainService
   settings: Settings
 }
 
-export interface UserRow {
-  id: string
-  phone: string
-  user_name: string
-  portrait: string
-  auth_status: number
-  faceid_status: number
-  real_name: string
-  id_card_no: string
-  email_status: number
-  email: string
-  user_address: string
-  chain_index: number
-  invitation_code: string
-  inviter_id: string | null
-  points: number
-  created_at: string
-}
+export type UserRow = Selectable<UsersTable>
 
 /** The `data` of the user info query. */
 export interface UserInfoRecord {
@@ -55,16 +41,16 @@ export const PHONE_TAKEN_MESSAGE = '该手机号已注册'
 const INVITATION_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789' // no 0/O, 1/I
 const INVITATION_LENGTH = 8
 
-export function findUserById(db: Database, id: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+export async function findUserById(db: Db, id: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
-export function findUserByPhone(db: Database, phone: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
-export function findUserByInvitationCode(db: Database, code: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE invitation_code = ?').get(code) as UserRow | undefined) ?? null
+export async function findUserByInvitationCode(db: Db, code: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('invitation_code', '=', code).executeTakeFirst()) ?? null
 }
 
 /**
@@ -72,28 +58,33 @@ export function findUserByInvitationCode(db: Database, code: string): UserRow | 
  * inviter if any, and in development mode the starting points. Throws ServiceError when
  * the phone already has an account.
  */
-export function createUser(ctx: ServiceContext, input: { phone: string; inviterId?: string | null }): UserRow {
-  const { db, chain, settings } = ctx
-  const create = db.transaction((): UserRow => {
-    if (findUserByPhone(db, input.phone)) throw new ServiceError(PHONE_TAKEN_MESSAGE)
-    if (input.inviterId && !findUserById(db, input.inviterId)) throw new ServiceError('邀请人不存在')
+export async function createUser(ctx: ServiceContext, input: { phone: string; inviterId?: string | null }): Promise<UserRow> {
+  const { chain, settings } = ctx
+  return inTransaction(ctx.db, async (tx) => {
+    if (await findUserByPhone(tx, input.phone)) throw new ServiceError(PHONE_TAKEN_MESSAGE)
+    if (input.inviterId && !(await findUserById(tx, input.inviterId))) throw new ServiceError('邀请人不存在')
     // Index 0 stays unused so no user shares the first derived address with tooling defaults.
-    const chainIndex = (db.prepare('SELECT COALESCE(MAX(chain_index), 0) + 1 FROM users').pluck().get() as number)
+    const { next } = await tx
+      .selectFrom('users')
+      .select((eb) => eb(eb.fn.coalesce(eb.fn.max('chain_index'), eb.lit(0)), '+', eb.lit(1)).as('next'))
+      .executeTakeFirstOrThrow()
+    const chainIndex = Number(next)
     const id = newId()
-    db.prepare(
-      `INSERT INTO users (id, phone, user_address, chain_index, invitation_code, inviter_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.phone,
-      chain.deriveUserAddress(chainIndex),
-      chainIndex,
-      uniqueInvitationCode(db),
-      input.inviterId ?? null,
-      formatLocal(Date.now(), settings.tz),
-    )
+    // Concurrent sign-ups on PostgreSQL may read the same index: the unique index refuses one, which then fails.
+    await tx
+      .insertInto('users')
+      .values({
+        id,
+        phone: input.phone,
+        user_address: chain.deriveUserAddress(chainIndex),
+        chain_index: chainIndex,
+        invitation_code: await uniqueInvitationCode(tx),
+        inviter_id: input.inviterId ?? null,
+        created_at: formatLocal(Date.now(), settings.tz),
+      })
+      .execute()
     if (settings.mode === 'development') {
-      movePoints(db, {
+      await movePoints(tx, {
         userId: id,
         kind: 'signup',
         amount: DEVELOPMENT_SIGNUP_POINTS,
@@ -102,17 +93,16 @@ export function createUser(ctx: ServiceContext, input: { phone: string; inviterI
         tz: settings.tz,
       })
     }
-    return findUserById(db, id)!
+    return (await findUserById(tx, id))!
   })
-  return create.immediate()
 }
 
-function uniqueInvitationCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').pluck()
+async function uniqueInvitationCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < INVITATION_LENGTH; i++) code += INVITATION_ALPHABET[randomInt(INVITATION_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    const taken = await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()
+    if (!taken) return code
   }
 }
 
@@ -127,7 +117,7 @@ export interface UserPatch {
   email?: string
 }
 
-const PATCH_COLUMNS: Record<keyof UserPatch, string> = {
+const PATCH_COLUMNS = {
   userName: 'user_name',
   portrait: 'portrait',
   authStatus: 'auth_status',
@@ -136,14 +126,17 @@ const PATCH_COLUMNS: Record<keyof UserPatch, string> = {
   idCardNo: 'id_card_no',
   emailStatus: 'email_status',
   email: 'email',
-}
+} as const satisfies Record<keyof UserPatch, keyof UsersTable>
 
 /** Changes profile and verification fields (points move only through movePoints). */
-export function updateUser(db: Database, id: string, patch: UserPatch): void {
-  const keys = (Object.keys(patch) as (keyof UserPatch)[]).filter((key) => key in PATCH_COLUMNS && patch[key] !== undefined)
-  if (keys.length === 0) return
-  const assignments = keys.map((key) => `${PATCH_COLUMNS[key]} = ?`).join(', ')
-  db.prepare(`UPDATE users SET ${assignments} WHERE id = ?`).run(...keys.map((key) => patch[key]!), id)
+export async function updateUser(db: Db, id: string, patch: UserPatch): Promise<void> {
+  const changes: Record<string, string | number> = {}
+  for (const key of Object.keys(PATCH_COLUMNS) as (keyof UserPatch)[]) {
+    const value = patch[key]
+    if (value !== undefined) changes[PATCH_COLUMNS[key]] = value
+  }
+  if (Object.keys(changes).length === 0) return
+  await db.updateTable('users').set(changes as Updateable<UsersTable>).where('id', '=', id).execute()
 }
 
 /** Keeps the first 3 and last 4 characters; anything shorter than 8 is hidden completely. */

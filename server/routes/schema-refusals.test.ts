@@ -23,7 +23,7 @@ let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await createTestApp()
-  token = createTestSession(t.app, { phone: '13800000201', authStatus: 1, faceidStatus: 1, points: 100 }).token
+  token = (await createTestSession(t.app, { phone: '13800000201', authStatus: 1, faceidStatus: 1, points: 100 })).token
 })
 afterAll(async () => {
   await t.close()

@@ -10,7 +10,7 @@ import { fileOf, md5, sha256 } from './test-multipart'
 let dir: string
 let store: FileStore
 const assemblers: ChunkAssembler[] = []
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'veltrune-assembler-'))
   store = createFileStore(dir)
 })

@@ -37,7 +37,6 @@ let runs = 0
  */
 export class ChunkAssembler {
   private readonly progress = new Map<number, SetProgress>()
-  private readonly inFlight = new Set<string>()
   private readonly digests = new DigestWorker()
 
   constructor(private readonly store: FileStore) {}
@@ -50,18 +49,6 @@ export class ChunkAssembler {
   begin(sessionId: number): void {
     closeSync(openSync(this.partPath(sessionId), 'w'))
     this.reset(sessionId, new Set())
-  }
-
-  /** Claims a chunk for one request at a time; false when the same chunk is being received now. */
-  claim(sessionId: number, chunkNum: number): boolean {
-    const key = `${sessionId}:${chunkNum}`
-    if (this.inFlight.has(key)) return false
-    this.inFlight.add(key)
-    return true
-  }
-
-  release(sessionId: number, chunkNum: number): void {
-    this.inFlight.delete(`${sessionId}:${chunkNum}`)
   }
 
   /**

@@ -1,9 +1,13 @@
 import type { Readable } from 'node:stream'
 import { Type } from 'typebox'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import {
+  claimChunk,
   createChunkSession,
+  lockStoredDigest,
+  releaseChunk,
   deleteChunkSession,
   findChunkPart,
   findChunkSession,
@@ -19,7 +23,8 @@ import { CHUNK_SIZE, type ChunkAssembler } from './chunk-assembler'
 import type { FileStore } from './file-store'
 import { uploadDuration } from './media-duration'
 import type { UploadSettings } from '../settings'
-import { assertRoomForChunkSet } from './upload-quota'
+import { commitUpload } from './stored-upload'
+import { assertRoomForChunkSet, lockUserUploads } from './upload-quota'
 import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain } from './upload-rules'
 import { fieldsChecker } from '../request-schema'
 
@@ -88,7 +93,7 @@ export function readChunkFields(fields: Record<string, string>): ChunkFields {
 }
 
 export interface ChunkContext {
-  db: Database
+  db: Db
   store: FileStore
   assembler: ChunkAssembler
   limits: UploadSettings
@@ -100,6 +105,9 @@ export interface ChunkContext {
  * into its place in the user's chunk set for this MD5, and the last missing one completes it
  * (the assembled MD5 must equal `fileIdentifier`). The `source` is always read to its end.
  */
+/** A claim left by a process that died lapses after this long; a live request finishes long before. */
+export const CHUNK_CLAIM_LEASE_MS = 5 * 60 * 1000
+
 export async function receiveChunk(
   ctx: ChunkContext,
   userId: string,
@@ -109,24 +117,19 @@ export async function receiveChunk(
   isTruncated: () => boolean,
 ): Promise<ChunkReply> {
   const { db, assembler } = ctx
-  const held = findHeldDigestByMd5(db, userId, fields.fileIdentifier, Date.now())
-  if (held) {
+  const held = await findHeldDigestByMd5(db, userId, fields.fileIdentifier, Date.now())
+  if (held && (await reuseHeld(ctx, userId, type, fields, held))) {
     await drain(source)
-    // Bytes first held for an untimed type were never measured; a timed upload measures them now.
-    const stored = findStoredFile(db, held)
-    const duration = await uploadDuration(ctx.store.pathOf(held), type, stored?.durationMs)
-    if (stored && stored.durationMs === null && duration !== null) saveStoredFile(db, { ...stored, durationMs: Math.round(duration * 1000) }, Date.now())
-    savePendingUpload(db, { userId, digest: held, type, fileName: fields.fileName, mime: fields.contentType }, Date.now())
     return { complete: 1, uploadId: held }
   }
 
-  const session = openSession(ctx, userId, type, fields)
-  if (findChunkPart(db, session.id, fields.chunkNum) !== null) {
+  const session = await openSession(ctx, userId, type, fields)
+  if ((await findChunkPart(db, session.id, fields.chunkNum)) !== null) {
     await drain(source)
-    if (findChunkPart(db, session.id, fields.chunkNum) !== fields.chunkIdentifier) throw new ServiceError('分片校验失败')
+    if ((await findChunkPart(db, session.id, fields.chunkNum)) !== fields.chunkIdentifier) throw new ServiceError('分片校验失败')
     return { complete: 0, uploadId: null }
   }
-  if (!assembler.claim(session.id, fields.chunkNum)) {
+  if (!(await claimChunk(db, session.id, fields.chunkNum, Date.now(), CHUNK_CLAIM_LEASE_MS))) {
     await drain(source)
     throw new ServiceError('该分片正在上传')
   }
@@ -136,45 +139,71 @@ export async function receiveChunk(
     const written = await assembler.writeChunk(session.id, fields.chunkNum, expected, source)
     if (isTruncated() || written.size !== expected) throw new ServiceError(`分片长度错误：第${fields.chunkNum}片应为${expected}字节`)
     if (written.md5 !== fields.chunkIdentifier) throw new ServiceError('分片校验失败')
-    count = saveChunkPart(db, session.id, fields.chunkNum, written.md5, Date.now())
+    count = await saveChunkPart(db, session.id, fields.chunkNum, written.md5, Date.now())
+    // Another process may have taken earlier chunks of this set: the database has them all.
+    const known = [...(await listChunkParts(db, session.id)).keys()]
     assembler.accepted(
       session.id,
       fields.chunkNum,
       (n) => chunkLength(n, session.totalChunk, session.totalSize),
-      () => listChunkParts(db, session.id).keys(),
+      () => known,
     )
   } finally {
-    assembler.release(session.id, fields.chunkNum)
+    await releaseChunk(db, session.id, fields.chunkNum)
   }
   if (count < session.totalChunk) return { complete: 0, uploadId: null }
   return await completeSession(ctx, session)
 }
 
-function openSession(ctx: ChunkContext, userId: string, type: number, fields: ChunkFields): ChunkSession {
-  const existing = findChunkSession(ctx.db, userId, fields.fileIdentifier)
-  if (existing) {
+/** Gives the user a new upload of bytes they already hold; false when the bytes went in the meantime. */
+async function reuseHeld(ctx: ChunkContext, userId: string, type: number, fields: ChunkFields, digest: string): Promise<boolean> {
+  // Bytes first held for an untimed type were never measured; a timed upload measures them now.
+  const before = await findStoredFile(ctx.db, digest)
+  if (!before) return false
+  const duration = await uploadDuration(ctx.store.pathOf(digest), type, before.durationMs)
+  return inTransaction(ctx.db, async (tx) => {
+    await lockStoredDigest(tx, digest)
+    const stored = await findStoredFile(tx, digest)
+    if (!stored) return false
+    const now = Date.now()
+    if (stored.durationMs === null && duration !== null) await saveStoredFile(tx, { ...stored, durationMs: Math.round(duration * 1000) }, now)
+    await savePendingUpload(tx, { userId, digest, type, fileName: fields.fileName, mime: fields.contentType }, now)
+    return true
+  })
+}
+
+async function openSession(ctx: ChunkContext, userId: string, type: number, fields: ChunkFields): Promise<ChunkSession> {
+  const check = (existing: ChunkSession): ChunkSession => {
     if (existing.totalSize !== fields.totalSize || existing.totalChunk !== fields.totalChunk) {
       throw new ServiceError('分片信息与已上传的部分不一致')
     }
     return existing
   }
-  // No await between the check and the insert: concurrent first chunks cannot both pass it.
-  assertRoomForChunkSet(ctx, userId, fields.totalSize, Date.now())
-  const session = createChunkSession(
-    ctx.db,
-    {
-      userId,
-      fileIdentifier: fields.fileIdentifier,
-      totalSize: fields.totalSize,
-      totalChunk: fields.totalChunk,
-      fileName: fields.fileName,
-      contentType: fields.contentType,
-      type,
-    },
-    Date.now(),
-  )
-  ctx.assembler.begin(session.id)
-  return session
+  const existing = await findChunkSession(ctx.db, userId, fields.fileIdentifier)
+  if (existing) return check(existing)
+  const opened = await inTransaction(ctx.db, async (tx) => {
+    // Under the user's lock: concurrent first chunks cannot both pass the check.
+    await lockUserUploads(tx, userId)
+    const raced = await findChunkSession(tx, userId, fields.fileIdentifier)
+    if (raced) return { session: check(raced), fresh: false }
+    await assertRoomForChunkSet({ ...ctx, db: tx }, userId, fields.totalSize, Date.now())
+    const session = await createChunkSession(
+      tx,
+      {
+        userId,
+        fileIdentifier: fields.fileIdentifier,
+        totalSize: fields.totalSize,
+        totalChunk: fields.totalChunk,
+        fileName: fields.fileName,
+        contentType: fields.contentType,
+        type,
+      },
+      Date.now(),
+    )
+    return { session, fresh: true }
+  })
+  if (opened.fresh) ctx.assembler.begin(opened.session.id)
+  return opened.session
 }
 
 // Chunk number 0 is never a real chunk: claiming it marks the set as being finished.
@@ -182,39 +211,37 @@ const FINISHING = 0
 
 async function completeSession(ctx: ChunkContext, session: ChunkSession): Promise<ChunkReply> {
   const { db, store, assembler } = ctx
-  if (!assembler.claim(session.id, FINISHING)) return { complete: 0, uploadId: null }
+  if (!(await claimChunk(db, session.id, FINISHING, Date.now(), CHUNK_CLAIM_LEASE_MS))) return { complete: 0, uploadId: null }
+  let finished = false
   try {
     const file = await assembler.finish(session.id, session.totalChunk, session.totalSize)
     if (file.md5 !== session.fileIdentifier) {
-      deleteChunkSession(db, session.id)
+      await deleteChunkSession(db, session.id)
+      finished = true
       assembler.discard(session.id)
       throw new ServiceError('文件校验失败，请重新上传')
     }
     let duration: number | null
     try {
-      duration = await uploadDuration(file.path, session.type, findStoredFile(db, file.sha256)?.durationMs)
+      duration = await uploadDuration(file.path, session.type, (await findStoredFile(db, file.sha256))?.durationMs)
     } catch (error) {
       // A file refused for what it holds is dropped with its set, as one with a wrong digest is.
-      deleteChunkSession(db, session.id)
+      await deleteChunkSession(db, session.id)
+      finished = true
       assembler.discard(session.id)
       throw error
     }
-    const now = Date.now()
-    // Rename and record in one synchronous step, as for whole uploads.
-    store.commit(file.path, file.sha256)
-    saveStoredFile(
-      db,
-      { digest: file.sha256, md5: file.md5, size: session.totalSize, durationMs: duration === null ? null : Math.round(duration * 1000) },
-      now,
-    )
-    savePendingUpload(
-      db,
-      { userId: session.userId, digest: file.sha256, type: session.type, fileName: session.fileName, mime: session.contentType },
-      now,
-    )
-    deleteChunkSession(db, session.id)
+    await commitUpload(db, store, {
+      path: file.path,
+      file: { digest: file.sha256, md5: file.md5, size: session.totalSize, durationMs: duration === null ? null : Math.round(duration * 1000) },
+      upload: { userId: session.userId, type: session.type, fileName: session.fileName, mime: session.contentType },
+      now: Date.now(),
+      alsoInside: (tx) => deleteChunkSession(tx, session.id),
+    })
+    finished = true
     return { complete: 1, uploadId: file.sha256 }
   } finally {
-    assembler.release(session.id, FINISHING)
+    // A deleted set took its claims with it.
+    if (!finished) await releaseChunk(db, session.id, FINISHING)
   }
 }

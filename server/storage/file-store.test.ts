@@ -13,7 +13,7 @@ async function until(check: () => boolean): Promise<void> {
 describe('file store', () => {
   let dir: string
   let store: FileStore
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'veltrune-store-'))
     store = createFileStore(dir)
   })
@@ -46,7 +46,7 @@ describe('file store', () => {
     expect(readdirSync(store.tmpDir)).toEqual([])
   })
 
-  it('lets a new file take a discarded name at once', () => {
+  it('lets a new file take a discarded name at once', async () => {
     const part = join(store.partsDir, '7.part')
     writeFileSync(part, 'old set')
     store.discard(part)

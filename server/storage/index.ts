@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { startProcessRole } from '../db/process-role'
 import { ChunkAssembler } from './chunk-assembler'
 import { ChunkFaults } from './chunk-faults'
 import { createFileStore, type FileStore } from './file-store'
@@ -17,7 +18,7 @@ export interface UploadServices {
 
 // Several route modules (whole uploads, chunks, issue, development checks) share one store
 // per service instance; the database handle identifies the instance.
-const byDatabase = new WeakMap<Database, UploadServices>()
+const byDatabase = new WeakMap<Db, UploadServices>()
 
 export function uploadServices(app: FastifyInstance): UploadServices {
   let services = byDatabase.get(app.db)
@@ -26,9 +27,21 @@ export function uploadServices(app: FastifyInstance): UploadServices {
     const assembler = new ChunkAssembler(store)
     services = { store, assembler, faults: new ChunkFaults(), freeSpace: () => freeSpaceOf(store.root) }
     byDatabase.set(app.db, services)
-    const stop = startUploadSweeper(app.db, store, assembler, (error) => app.log.error({ err: error }, 'upload sweep failed'))
+    // One process of those sharing the database sweeps; another takes over when it dies.
+    let stopSweeper: (() => Promise<void>) | null = null
+    const role = startProcessRole(app.db, 'sweeper', {
+      gained: async () => {
+        stopSweeper = startUploadSweeper(app.db, store, assembler, (error) => app.log.error({ err: error }, 'upload sweep failed'))
+      },
+      lost: async () => {
+        const stop = stopSweeper
+        stopSweeper = null
+        await stop?.()
+      },
+      onError: (error) => app.log.warn({ err: error }, 'upload sweeper role'),
+    })
     app.addHook('onClose', async () => {
-      stop()
+      await role.stop()
       byDatabase.delete(app.db)
       await assembler.close()
     })

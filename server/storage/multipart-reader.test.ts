@@ -24,7 +24,7 @@ const eleven = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`field${
 async function start(settings: Partial<TestApp['settings']> = {}) {
   const lines: string[] = []
   t = await createTestApp({ settings, logStream: { write: (line) => void lines.push(line) } })
-  const { token } = createTestSession(t.app, { phone: '13800000501', authStatus: 1, faceidStatus: 1, points: 100 })
+  const { token } = await createTestSession(t.app, { phone: '13800000501', authStatus: 1, faceidStatus: 1, points: 100 })
   return { app: t.app, lines, headers: { ...authHeaders(token), type: '1' } }
 }
 

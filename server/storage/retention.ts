@@ -1,6 +1,6 @@
 import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
 import {
   CHUNK_SESSION_TTL_MS,
   deleteChunkSession,
@@ -14,26 +14,23 @@ import type { FileStore } from './file-store'
 
 /**
  * Deletes the bytes of each digest that no pending upload and no kept record refers to.
- * The check and the unlink run without a pause between them, so an upload committing the
- * same digest cannot interleave (it renames and records in one synchronous step as well).
+ * The check and the unlink run under the digest's lock in one transaction, as an upload
+ * commits and records the same digest, so the two can never interleave.
  */
-export function releaseDigests(db: Database, store: FileStore, digests: Iterable<string>, now = Date.now()): string[] {
+export async function releaseDigests(db: Db, store: FileStore, digests: Iterable<string>, now = Date.now()): Promise<string[]> {
   const removed: string[] = []
   for (const digest of new Set(digests)) {
-    if (deleteUnreferencedStoredFile(db, digest, now)) {
-      store.remove(digest)
-      removed.push(digest)
-    }
+    if (await deleteUnreferencedStoredFile(db, digest, now, () => store.remove(digest))) removed.push(digest)
   }
   return removed
 }
 
 /** One round of upkeep: expired uploads and their bytes, abandoned chunk sets, stray temp files. */
-export function sweepUploads(db: Database, store: FileStore, assembler: ChunkAssembler, now = Date.now()): void {
-  const released = expireUploads(db, now)
-  releaseDigests(db, store, [...released, ...listUnreferencedDigests(db, now)], now)
-  for (const sessionId of listStaleChunkSessions(db, now - CHUNK_SESSION_TTL_MS)) {
-    deleteChunkSession(db, sessionId)
+export async function sweepUploads(db: Db, store: FileStore, assembler: ChunkAssembler, now = Date.now()): Promise<void> {
+  const released = await expireUploads(db, now)
+  await releaseDigests(db, store, [...released, ...(await listUnreferencedDigests(db, now))], now)
+  for (const sessionId of await listStaleChunkSessions(db, now - CHUNK_SESSION_TTL_MS)) {
+    await deleteChunkSession(db, sessionId)
     assembler.discard(sessionId)
   }
   // Files a crash left behind: no request is still writing to something a day old.
@@ -48,17 +45,22 @@ export function sweepUploads(db: Database, store: FileStore, assembler: ChunkAss
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000
 
-/** Runs the upkeep now and every ten minutes until `stop`. */
-export function startUploadSweeper(db: Database, store: FileStore, assembler: ChunkAssembler, log: (error: unknown) => void): () => void {
+/** Runs the upkeep now and every ten minutes until `stop`; a round never starts while one runs. */
+export function startUploadSweeper(db: Db, store: FileStore, assembler: ChunkAssembler, log: (error: unknown) => void): () => Promise<void> {
+  let running: Promise<void> | null = null
   const run = () => {
-    try {
-      sweepUploads(db, store, assembler)
-    } catch (error) {
-      log(error)
-    }
+    if (running) return
+    running = sweepUploads(db, store, assembler)
+      .catch(log)
+      .finally(() => {
+        running = null
+      })
   }
   run()
   const timer = setInterval(run, SWEEP_INTERVAL_MS)
   timer.unref()
-  return () => clearInterval(timer)
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
 }

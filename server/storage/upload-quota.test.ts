@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { authHeaders, createTestApp, createTestSession, type TestApp } from '../test-helpers'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../test-helpers'
 import { uploadServices } from '.'
 import { CHUNK_SIZE } from './chunk-assembler'
 import { fileOf, md5, multipart } from './test-multipart'
@@ -16,7 +16,7 @@ async function start(uploads: { pendingMaxBytes: number; openChunkSetsMax: numbe
   return t.app
 }
 
-const signIn = (authStatus = 1) => createTestSession(t!.app, { phone: '13800000601', authStatus, faceidStatus: authStatus, points: 100 }).token
+const signIn = async (authStatus = 1) => (await createTestSession(t!.app, { phone: '13800000601', authStatus, faceidStatus: authStatus, points: 100 })).token
 
 async function uploadWhole(token: string, content: Buffer) {
   const body = multipart({}, { field: 'files', name: 'a.jpg', content })
@@ -52,17 +52,17 @@ async function openSet(token: string, totalSize: number, seed: number) {
   return { status: response.statusCode, body: response.json() }
 }
 
-const storedCount = () => t!.db.prepare('SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM chunk_sessions)').pluck().get()
+const storedCount = async () => await queryValue(t!.db, 'SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM chunk_sessions)')
 
 describe('who may store files', () => {
   it('refuses both uploads to an account that may not issue, and stores nothing', async () => {
     await start({ pendingMaxBytes: 2 * 1024 ** 3, openChunkSetsMax: 5 })
     for (const authStatus of [0, 2]) {
-      const token = signIn(authStatus)
+      const token = await signIn(authStatus)
       expect(await uploadWhole(token, fileOf(100, 1))).toMatchObject({ code: -1, message: '请完成实名认证' })
       expect((await openSet(token, 2 * CHUNK_SIZE, 1)).body).toMatchObject({ code: -1, message: '请完成实名认证' })
     }
-    expect(storedCount()).toBe(0)
+    expect(await storedCount()).toBe(0)
   })
 })
 
@@ -70,7 +70,7 @@ describe('storage limits per user', () => {
   it('counts pending uploads and declared chunk sets against the byte limit, a repeat only once', async () => {
     const limit = 3 * CHUNK_SIZE
     await start({ pendingMaxBytes: limit, openChunkSetsMax: 5 })
-    const token = signIn()
+    const token = await signIn()
     const first = fileOf(CHUNK_SIZE, 1)
     expect((await uploadWhole(token, first)).code).toBe(0)
     expect((await uploadWhole(token, first)).code).toBe(0)
@@ -92,7 +92,7 @@ describe('storage limits per user', () => {
 
   it('refuses a chunk set past the open-set limit', async () => {
     await start({ pendingMaxBytes: 2 * 1024 ** 3, openChunkSetsMax: 2 })
-    const token = signIn()
+    const token = await signIn()
     expect((await openSet(token, 2 * CHUNK_SIZE, 1)).body.code).toBe(0)
     expect((await openSet(token, 2 * CHUNK_SIZE, 2)).body.code).toBe(0)
     expect((await openSet(token, 2 * CHUNK_SIZE, 3)).body).toMatchObject({ code: -1, message: chunkSetsLimitMessage(2) })
@@ -101,7 +101,7 @@ describe('storage limits per user', () => {
   it('opens a chunk set only when the disk can take it beside what open sets still have to send', async () => {
     const app = await start({ pendingMaxBytes: 2 * 1024 ** 3, openChunkSetsMax: 5 })
     uploadServices(app).freeSpace = () => 3 * CHUNK_SIZE
-    const token = signIn()
+    const token = await signIn()
     expect(await openSet(token, 4 * CHUNK_SIZE, 1)).toMatchObject({ status: 507, body: { code: -1, message: DISK_FULL_MESSAGE } })
     // Two chunks declared, one in: one still to come, so two more fit and three do not.
     expect((await openSet(token, 2 * CHUNK_SIZE, 2)).body.code).toBe(0)

@@ -1,5 +1,6 @@
 import { statfsSync } from 'node:fs'
-import type { Database } from '../db'
+import type { Db } from '../db/connect'
+import { LOCK_SCOPE, lockKey } from '../db/locks'
 import { ServiceError } from '../envelope'
 import { NOT_VERIFIED_MESSAGE } from '../repos/records'
 import { countOpenChunkSessions, outstandingChunkBytes, pendingBytes } from '../repos/uploads'
@@ -27,40 +28,48 @@ export function freeSpaceOf(path: string): number {
 }
 
 /** Only an account that may issue records may store files for them. */
-export function assertMayUpload(db: Database, userId: string): void {
-  if (findUserById(db, userId)?.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
+export async function assertMayUpload(db: Db, userId: string): Promise<void> {
+  if ((await findUserById(db, userId))?.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
 }
 
 /** Refuses when `bytes` more (a new upload, or a re-upload of `exceptDigest`) would pass the user's limit. */
-export function assertRoomForUpload(
-  db: Database,
+export async function assertRoomForUpload(
+  db: Db,
   limits: UploadSettings,
   userId: string,
   bytes: number,
   now: number,
   exceptDigest?: string,
-): void {
-  if (pendingBytes(db, userId, now, exceptDigest) + bytes > limits.pendingMaxBytes) {
+): Promise<void> {
+  if ((await pendingBytes(db, userId, now, exceptDigest)) + bytes > limits.pendingMaxBytes) {
     throw new ServiceError(pendingLimitMessage(limits.pendingMaxBytes))
   }
+}
+
+/**
+ * Inside a transaction: the user's held bytes are counted by one request at a time until it
+ * ends, so concurrent uploads of one user cannot all pass the limit.
+ */
+export async function lockUserUploads(tx: Db, userId: string): Promise<void> {
+  await lockKey(tx, LOCK_SCOPE.userUploads, userId)
 }
 
 /**
  * Checks a chunk set before it opens: the user's open sets and held bytes, then whether the
  * disk can take what it declares on top of what every open set still has to send.
  */
-export function assertRoomForChunkSet(
-  ctx: { db: Database; limits: UploadSettings; freeSpace: () => number },
+export async function assertRoomForChunkSet(
+  ctx: { db: Db; limits: UploadSettings; freeSpace: () => number },
   userId: string,
   totalSize: number,
   now: number,
-): void {
+): Promise<void> {
   const { db, limits } = ctx
-  if (countOpenChunkSessions(db, userId, now) >= limits.openChunkSetsMax) {
+  if ((await countOpenChunkSessions(db, userId, now)) >= limits.openChunkSetsMax) {
     throw new ServiceError(chunkSetsLimitMessage(limits.openChunkSetsMax))
   }
-  assertRoomForUpload(db, limits, userId, totalSize, now)
-  if (outstandingChunkBytes(db, CHUNK_SIZE) + totalSize > ctx.freeSpace()) {
+  await assertRoomForUpload(db, limits, userId, totalSize, now)
+  if ((await outstandingChunkBytes(db, CHUNK_SIZE)) + totalSize > ctx.freeSpace()) {
     throw new ServiceError(DISK_FULL_MESSAGE, INSUFFICIENT_STORAGE)
   }
 }

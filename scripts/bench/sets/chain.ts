@@ -5,7 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { privateKeyToAccount } from 'viem/accounts'
-import { migrate, openDatabase, type Database } from '../../../server/db'
+import { sql } from 'kysely'
+import { openDb, type Db } from '../../../server/db/connect'
+import { migrateDatabase } from '../../../server/db/migrate'
+import { withTransaction } from '../../../server/db/transaction'
 import { encodeMint } from '../../../server/chain/contract'
 import { startEmbeddedNode, type EmbeddedNode } from '../../../server/chain/embedded-node'
 import { IntervalMiner } from '../../../server/chain/miner'
@@ -30,10 +33,10 @@ const quiet = { info() {}, warn() {}, error: (message: string) => console.error(
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function tempDatabase(): { dir: string; db: Database; settings: Settings } {
+async function tempDatabase(): Promise<{ dir: string; db: Db; settings: Settings }> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrune-bench-chain-'))
-  const db = openDatabase(join(dir, 'veltrune.sqlite'))
-  migrate(db)
+  const db = openDb({ dataDir: dir })
+  await migrateDatabase(db)
   return { dir, db, settings: { ...loadSettings({ DATA_DIR: dir }), dataDir: dir } }
 }
 
@@ -41,11 +44,25 @@ function tempDatabase(): { dir: string; db: Database; settings: Settings } {
  * The embedded service's own miner, for a node the service does not own here: told about sends
  * by the raw client directly, and by the queue through its sent records.
  */
-function startMiner(rpc: Rpc, db: Database): { miner: IntervalMiner; stop(): Promise<void> } {
+function startMiner(rpc: Rpc, db: Db): { miner: IntervalMiner; stop(): Promise<void> } {
   const miner = new IntervalMiner(() => rpc, BLOCK_INTERVAL_MS, () => undefined, quiet)
-  const sent = db.prepare(`SELECT 1 FROM chain_anchors WHERE status = 'sent' LIMIT 1`).pluck()
+  let looking = false
   const watch = setInterval(() => {
-    if (sent.get()) miner.noteSent()
+    // One look at a time: a slow query must not pile up behind the interval.
+    if (looking) return
+    looking = true
+    db.selectFrom('chain_anchors')
+      .select(sql<number>`1`.as('one'))
+      .where('status', '=', 'sent')
+      .limit(1)
+      .executeTakeFirst()
+      .then((row) => {
+        if (row) miner.noteSent()
+      })
+      .catch((error: unknown) => quiet.error(`watching sent records: ${String(error)}`))
+      .finally(() => {
+        looking = false
+      })
   }, BLOCK_INTERVAL_MS / 4)
   miner.start()
   return {
@@ -57,27 +74,32 @@ function startMiner(rpc: Rpc, db: Database): { miner: IntervalMiner; stop(): Pro
   }
 }
 
-function enqueueAll(chain: RealChainService, db: Database, count: number, firstId: bigint): string[] {
+async function enqueueAll(chain: RealChainService, db: Db, count: number, firstId: bigint): Promise<string[]> {
   const owner = chain.deriveUserAddress(1)
   const ids: string[] = []
   for (let i = 0; i < count; i++) {
     const recordId = String(firstId + BigInt(i))
     // One transaction per record, as an issue writes it.
-    db.transaction(() => chain.enqueueAnchor({ recordId, ownerAddress: owner, kind: 1 + (i % 9), digests: [sha256(recordId)], gas: 10 }))()
+    await withTransaction(db, (tx) => chain.enqueueAnchor(tx, { recordId, ownerAddress: owner, kind: 1 + (i % 9), digests: [sha256(recordId)], gas: 10 }))
     ids.push(recordId)
   }
   return ids
 }
 
-async function waitAllMined(db: Database, count: number): Promise<void> {
-  const mined = db.prepare(`SELECT COUNT(*) FROM chain_anchors WHERE status = 'mined'`).pluck()
-  while ((mined.get() as number) < count) await sleep(5)
+async function countRows(db: Db, table: 'chain_anchors' | 'chain_txs', statuses?: string[]): Promise<number> {
+  let query = db.selectFrom(table).select(db.fn.countAll<number | string>().as('n'))
+  if (statuses) query = query.where(sql.ref('status'), 'in', statuses)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}
+
+async function waitAllMined(db: Db, count: number): Promise<void> {
+  while ((await countRows(db, 'chain_anchors', ['mined'])) < count) await sleep(5)
 }
 
 /** Records anchored per second by the service's queue, then by pre-signed raw sends, on one node. */
 async function anchorRatio(): Promise<void> {
   const node: EmbeddedNode = await startEmbeddedNode(OPERATOR_KEY)
-  const { dir, db, settings } = tempDatabase()
+  const { dir, db, settings } = await tempDatabase()
   try {
     const rpc = createRpc(node.url)
     await rpc.request('hardhat_setLoggingEnabled', [false])
@@ -90,7 +112,7 @@ async function anchorRatio(): Promise<void> {
     )
 
     let started = performance.now()
-    enqueueAll(chain, db, ANCHOR_RECORDS, 1_000_000_000_000_000_000n)
+    await enqueueAll(chain, db, ANCHOR_RECORDS, 1_000_000_000_000_000_000n)
     const enqueueSeconds = (performance.now() - started) / 1000
     // The queue starts on the next turn of the event loop: it is timed from a full queue.
     started = performance.now()
@@ -139,7 +161,7 @@ async function anchorRatio(): Promise<void> {
     console.log(`chain.anchor ratio=${(queueRate / rawRate).toFixed(2)}`)
     console.log(`goal: chain.anchor >= ${GOALS.anchor} (records anchored per second by the queue over pre-signed raw eth_sendRawTransaction mints per second, same node and block cadence)`)
   } finally {
-    db.close()
+    await db.destroy()
     await node.stop()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -147,19 +169,18 @@ async function anchorRatio(): Promise<void> {
 
 /** Replaying a journal of 10,000 transactions into a fresh node against the first mining of them. */
 async function replayRatio(): Promise<void> {
-  const { dir, db, settings } = tempDatabase()
+  const { dir, db, settings } = await tempDatabase()
   let node: EmbeddedNode | null = null
   try {
     const chain = await createChainService({ ...settings, chain: { blockIntervalMs: BLOCK_INTERVAL_MS } }, db, { log: quiet, pollMs: 20 })
-    const firstSent = db.prepare(`SELECT COUNT(*) FROM chain_anchors WHERE status IN ('sent', 'mined')`).pluck()
-    enqueueAll(chain, db, REPLAY_RECORDS, 3_000_000_000_000_000_000n)
+    await enqueueAll(chain, db, REPLAY_RECORDS, 3_000_000_000_000_000_000n)
     // From the first transaction the node holds to the last one mined.
-    while ((firstSent.get() as number) === 0) await sleep(1)
+    while ((await countRows(db, 'chain_anchors', ['sent', 'mined'])) === 0) await sleep(1)
     const started = performance.now()
     await waitAllMined(db, REPLAY_RECORDS)
     const firstSeconds = (performance.now() - started) / 1000
     await chain.stop()
-    const journaled = db.prepare('SELECT COUNT(*) FROM chain_txs').pluck().get() as number
+    const journaled = await countRows(db, 'chain_txs')
 
     node = await startEmbeddedNode(OPERATOR_KEY)
     const rpc = createRpc(node.url)
@@ -170,7 +191,7 @@ async function replayRatio(): Promise<void> {
     console.log(`chain.replay.10k ratio=${(replaySeconds / firstSeconds).toFixed(2)}`)
     console.log(`goal: chain.replay.10k <= ${GOALS.replay} (time to replay the journal into a fresh node over the time the node took to mine the same transactions first)`)
   } finally {
-    db.close()
+    await db.destroy()
     await node?.stop()
     rmSync(dir, { recursive: true, force: true })
   }

@@ -5,9 +5,12 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { migrate, openDatabase, type Database } from '../../../server/db'
+import { sql } from 'kysely'
+import { openDb, type Db } from '../../../server/db/connect'
+import { migrateDatabase } from '../../../server/db/migrate'
+import { withTransaction } from '../../../server/db/transaction'
 import { Explorer } from '../../../server/chain/explorer'
-import { insertBlock, insertRawTx, type RawPurpose, type TxRow } from '../../../server/chain/ledger-store'
+import { insertBlock, insertRawTxs, type RawPurpose, type RawTx, type TxRow } from '../../../server/chain/ledger-store'
 import type { Hex } from '../../../server/chain/types'
 import autocannon from 'autocannon'
 import type { BareReplies, TargetKind, TargetReady } from '../service-target'
@@ -31,7 +34,12 @@ const GENESIS = Date.UTC(2025, 0, 1) / 1000
 const OPERATOR: Hex = '0x00000000000000000000000000000000000000aa'
 const CONTRACT: Hex = '0x00000000000000000000000000000000000000cc'
 /** The old summary: every successful mint counted at each request. */
-const RECOUNT = `SELECT COUNT(*) FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'mint' AND t.status = 1`
+const RECOUNT = `SELECT COUNT(*) AS n FROM chain_txs t JOIN chain_raw_txs r ON r.hash = t.hash WHERE r.purpose = 'mint' AND t.status = 1`
+
+async function recountRecords(db: Db): Promise<number> {
+  const { rows } = await sql.raw<{ n: number | string }>(RECOUNT).execute(db)
+  return Number(rows[0]!.n)
+}
 
 const hex = (n: number, bytes: number): Hex => `0x${n.toString(16).padStart(bytes * 2, '0')}`
 
@@ -41,17 +49,18 @@ function purposeOf(n: number): RawPurpose {
   return n % 997 === 0 ? 'filler' : 'mint'
 }
 
-function fill(db: Database, txCount: number): void {
+async function fill(db: Db, txCount: number): Promise<void> {
   const blocks = Math.ceil(txCount / TXS_PER_BLOCK)
-  db.transaction(() => {
-    insertBlock(db, { height: 0, hash: hex(0xb0000000, 32), parent_hash: hex(0, 32), timestamp: GENESIS, receipts_root: hex(0, 32), tx_count: 0 }, [])
+  await withTransaction(db, async (tx) => {
+    await insertBlock(tx, { height: 0, hash: hex(0xb0000000, 32), parent_hash: hex(0, 32), timestamp: GENESIS, receipts_root: hex(0, 32), tx_count: 0 }, [])
     for (let height = 1; height <= blocks; height++) {
       const txs: TxRow[] = []
+      const raws: RawTx[] = []
       for (let i = 0; i < TXS_PER_BLOCK && (height - 1) * TXS_PER_BLOCK + i < txCount; i++) {
         const n = (height - 1) * TXS_PER_BLOCK + i
         const hash = hex(0x70000000 + n, 32)
         const purpose = purposeOf(n)
-        insertRawTx(db, { hash, raw: '0x00', sender: OPERATOR, nonce: n, purpose, recordId: purpose === 'mint' ? String(n) : null }, 0)
+        raws.push({ hash, raw: '0x00', sender: OPERATOR, nonce: n, purpose, recordId: purpose === 'mint' ? String(n) : null })
         txs.push({
           hash,
           block_height: height,
@@ -63,31 +72,32 @@ function fill(db: Database, txCount: number): void {
           gas_price: '1000000000',
         })
       }
-      insertBlock(db, { height, hash: hex(0xb0000000 + height, 32), parent_hash: hex(0xb0000000 + height - 1, 32), timestamp: GENESIS + height, receipts_root: hex(height, 32), tx_count: txs.length }, txs)
+      await insertRawTxs(tx, raws, 0)
+      await insertBlock(tx, { height, hash: hex(0xb0000000 + height, 32), parent_hash: hex(0xb0000000 + height - 1, 32), timestamp: GENESIS + height, receipts_root: hex(height, 32), tx_count: txs.length }, txs)
     }
-  })()
+  })
 }
 
 interface Indexed {
   dir: string
-  db: Database
+  db: Db
   explorer: Explorer
   txCount: number
 }
 
-function indexed(txCount: number): Indexed {
+async function indexed(txCount: number): Promise<Indexed> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrune-bench-service-'))
-  const db = openDatabase(join(dir, 'veltrune.sqlite'))
-  migrate(db)
-  fill(db, txCount)
-  db.pragma('optimize')
+  const db = openDb({ dataDir: dir })
+  await migrateDatabase(db)
+  await fill(db, txCount)
+  await sql`PRAGMA optimize`.execute(db)
   return { dir, db, explorer: new Explorer(db, TZ), txCount }
 }
 
 /** Microseconds per call of `work`, over one round. */
-function perCall(work: () => unknown): number {
+async function perCall(work: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint()
-  for (let i = 0; i < CALLS_PER_ROUND; i++) work()
+  for (let i = 0; i < CALLS_PER_ROUND; i++) await work()
   return Number(process.hrtime.bigint() - started) / 1_000 / CALLS_PER_ROUND
 }
 
@@ -96,37 +106,37 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The summary's cost on both indexes, in alternating rounds so both see the same machine load. */
 async function summaryRatio(): Promise<void> {
   const started = performance.now()
-  const small = indexed(SMALL_TXS)
-  const large = indexed(LARGE_TXS)
+  const small = await indexed(SMALL_TXS)
+  const large = await indexed(LARGE_TXS)
   const fillSeconds = (performance.now() - started) / 1000
   try {
     for (const side of [small, large]) {
-      const expected = side.db.prepare(RECOUNT).pluck().get() as number
-      const shown = side.explorer.summary().txCount
+      const expected = await recountRecords(side.db)
+      const shown = (await side.explorer.summary()).txCount
       if (shown !== expected) throw new Error(`the summary shows ${shown} records, a recount gives ${expected} (${side.txCount} transactions)`)
     }
     const times = { small: [] as number[], large: [] as number[] }
-    perCall(() => small.explorer.summary())
-    perCall(() => large.explorer.summary())
+    await perCall(() => small.explorer.summary())
+    await perCall(() => large.explorer.summary())
     for (let round = 0; round < ROUNDS; round++) {
-      times.small.push(perCall(() => small.explorer.summary()))
-      times.large.push(perCall(() => large.explorer.summary()))
+      times.small.push(await perCall(() => small.explorer.summary()))
+      times.large.push(await perCall(() => large.explorer.summary()))
     }
-    const recount = (side: Indexed) => {
-      const statement = side.db.prepare(RECOUNT).pluck()
+    const recount = async (side: Indexed) => {
       const begun = process.hrtime.bigint()
-      statement.get()
+      await recountRecords(side.db)
       return Number(process.hrtime.bigint() - begun) / 1_000
     }
+    const [smallRecountUs, largeRecountUs] = [await recount(small), await recount(large)]
     const [smallUs, largeUs] = [median(times.small), median(times.large)]
     console.log(
-      `# summary: ${smallUs.toFixed(1)} µs at ${SMALL_TXS} transactions, ${largeUs.toFixed(1)} µs at ${LARGE_TXS} (median of ${ROUNDS} rounds of ${CALLS_PER_ROUND}; one recount of the records, as before, takes ${recount(small).toFixed(0)} µs and ${recount(large).toFixed(0)} µs; indexes written in ${fillSeconds.toFixed(1)} s)`,
+      `# summary: ${smallUs.toFixed(1)} µs at ${SMALL_TXS} transactions, ${largeUs.toFixed(1)} µs at ${LARGE_TXS} (median of ${ROUNDS} rounds of ${CALLS_PER_ROUND}; one recount of the records, as before, takes ${smallRecountUs.toFixed(0)} µs and ${largeRecountUs.toFixed(0)} µs; indexes written in ${fillSeconds.toFixed(1)} s)`,
     )
     console.log(`service.summary.1m ratio=${(largeUs / smallUs).toFixed(2)}`)
     console.log(`goal: service.summary.1m <= ${GOALS.summary} (the chain summary's cost at ${LARGE_TXS} indexed transactions over its cost at ${SMALL_TXS})`)
   } finally {
     for (const side of [small, large]) {
-      side.db.close()
+      await side.db.destroy()
       rmSync(side.dir, { recursive: true, force: true })
     }
   }

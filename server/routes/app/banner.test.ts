@@ -33,9 +33,9 @@ describe('banner query', () => {
   it('lists by location and sort, a page at a time, ignoring a stale token', async () => {
     t = await createTestApp({ mode: 'production' })
     expect((await query(t, { page: 1, size: 10, location: 12 })).reply.data).toEqual({ records: [], total: 0, page: 1, size: 10 })
-    addBanner(t.db, { location: 12, url: 'https://cdn.example.com/b.png', title: 'b', sort: 2 }, '2025-01-01 00:00:00')
-    addBanner(t.db, { location: 12, url: '/static/banners/a.svg', title: 'a', sort: 1 }, '2025-01-01 00:00:00')
-    addBanner(t.db, { location: 1, url: '/static/banners/c.svg', title: 'c', sort: 0 }, '2025-01-01 00:00:00')
+    await addBanner(t.db, { location: 12, url: 'https://cdn.example.com/b.png', title: 'b', sort: 2 }, '2025-01-01 00:00:00')
+    await addBanner(t.db, { location: 12, url: '/static/banners/a.svg', title: 'a', sort: 1 }, '2025-01-01 00:00:00')
+    await addBanner(t.db, { location: 1, url: '/static/banners/c.svg', title: 'c', sort: 0 }, '2025-01-01 00:00:00')
     const response = await t.app.inject({
       method: 'POST',
       url: '/app/app-banner/query',

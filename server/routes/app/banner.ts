@@ -23,14 +23,14 @@ const BANNER_QUERY = { body: Type.Object({ ...PagingFields, location: Type.Optio
 
 export default (async (app) => {
   if (app.settings.mode === 'development') {
-    seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
+    await seedBanners(app.db, DEVELOPMENT_BANNERS, formatLocal(Date.now(), app.settings.tz))
   }
 
   app.post('/app-banner/query', { config: { public: true }, schema: BANNER_QUERY }, async (request) => {
     const body = request.body
     const { page, size } = readPaging(body, MAX_SIZE)
     const location = wholeNumber(body.location, 0, Number.MAX_SAFE_INTEGER)
-    const { records, total } = listBanners(app.db, { location, page, size })
+    const { records, total } = await listBanners(app.db, { location, page, size })
     return ok({
       records: records.map((banner) => ({ ...banner, id: jsonId(banner.id) })),
       total,

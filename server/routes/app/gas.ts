@@ -4,5 +4,5 @@ import { ok } from '../../envelope'
 import { getBalance } from '../../repos/points'
 
 export default (async (app) => {
-  app.get('/gas/balanceOf', async (request) => ok(getBalance(app.db, requireUserId(request))))
+  app.get('/gas/balanceOf', async (request) => ok(await getBalance(app.db, requireUserId(request))))
 }) satisfies FastifyPluginAsync

@@ -7,12 +7,13 @@ import { ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
 import { issueRecord, priceHeldFiles, type IssueInput, type Location } from '../../repos/records'
 import { priceOf } from '../../repos/tariff'
-import { findStoredFile, savePendingUpload, saveStoredFile } from '../../repos/uploads'
+import { findStoredFile } from '../../repos/uploads'
 import { uploadServices } from '../../storage'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
 import { uploadDuration } from '../../storage/media-duration'
 import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
-import { assertMayUpload, assertRoomForUpload } from '../../storage/upload-quota'
+import { assertMayUpload } from '../../storage/upload-quota'
+import { commitUpload } from '../../storage/stored-upload'
 import { releaseDigests } from '../../storage/retention'
 import {
   cleanFileName,
@@ -150,7 +151,7 @@ export default (async (app) => {
     // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
-    assertMayUpload(app.db, userId)
+    await assertMayUpload(app.db, userId)
 
     let received: ReceivedFile | null = null
     try {
@@ -166,19 +167,18 @@ export default (async (app) => {
       const { file, name, mime } = content.file
       if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
       if (file.size === 0) throw new ServiceError('文件内容为空')
-      const duration = await uploadDuration(file.path, type, findStoredFile(app.db, file.sha256)?.durationMs)
+      const duration = await uploadDuration(file.path, type, (await findStoredFile(app.db, file.sha256))?.durationMs)
       const gas = priceOf(type, [{ size: file.size, duration }])
       const now = Date.now()
-      // Check, rename and record in one synchronous step: a sweep can never see the bytes unclaimed,
-      // and concurrent uploads of one user cannot all pass the limit.
-      assertRoomForUpload(app.db, limits, userId, file.size, now, file.sha256)
-      store.commit(file.path, file.sha256)
-      saveStoredFile(
-        app.db,
-        { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
-        now,
-      )
-      savePendingUpload(app.db, { userId, digest: file.sha256, type, fileName: name, mime }, now)
+      // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
+      // never see the bytes unclaimed, and concurrent uploads of one user cannot all pass the limit.
+      await commitUpload(app.db, store, {
+        path: file.path,
+        file: { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
+        upload: { userId, type, fileName: name, mime },
+        now: Date.now(),
+        limits,
+      })
       return ok({ sha256Array: [file.sha256], gasUsedArray: [gas] })
     } finally {
       if (received) rmSync((received as ReceivedFile).path, { force: true })
@@ -190,17 +190,17 @@ export default (async (app) => {
     const type = readContentType(request.body.type)
     const ids = request.body.uploadIds ?? []
     if (ids.length === 0) return ok(type === CONTENT_KIND.text || type === CONTENT_KIND.webCapture ? priceOf(type, []) : 0)
-    return ok(priceHeldFiles(app.db, userId, type, ids, Date.now()).gas)
+    return ok((await priceHeldFiles(app.db, userId, type, ids, Date.now())).gas)
   })
 
   app.post('/on-chain/issueFile', { schema: ISSUE_FILE }, async (request) => {
-    const issued = issueRecord(app, readIssueFile(requireUserId(request), request.body))
-    releaseDigests(app.db, store, issued.released)
+    const issued = await issueRecord(app, readIssueFile(requireUserId(request), request.body))
+    await releaseDigests(app.db, store, issued.released)
     return ok(jsonId(issued.id))
   })
 
   app.post('/on-chain/issueText', { schema: ISSUE_TEXT }, async (request) => {
-    const issued = issueRecord(app, readIssueText(requireUserId(request), request.body))
+    const issued = await issueRecord(app, readIssueText(requireUserId(request), request.body))
     return ok(jsonId(issued.id))
   })
 }) satisfies FastifyPluginAsyncTypebox

@@ -5,7 +5,7 @@ import { createOfflineChain } from '../../chain/offline'
 import type { AnchorState, ChainService } from '../../chain/types'
 import { uploadServices } from '../../storage'
 import { fileOf, multipart, sendLargeMultipart } from '../../storage/test-multipart'
-import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
 import { formatLocal } from '../../time'
 
 const TX_HASH = `0x${'ab'.repeat(32)}`
@@ -16,8 +16,8 @@ function chainWithMined(): { chain: ChainService; mine(recordId: string): void }
   const mined = new Set<string>()
   const chain: ChainService = {
     ...offline,
-    getAnchor(recordId): AnchorState | null {
-      const anchor = offline.getAnchor(recordId)
+    async getAnchor(recordId): Promise<AnchorState | null> {
+      const anchor = await offline.getAnchor(recordId)
       if (!anchor || !mined.has(recordId)) return anchor
       return { ...anchor, status: 'mined', txHash: TX_HASH, blockHeight: 42, blockHash: `0x${'cd'.repeat(32)}`, blockTime: '2026-01-02 03:04:05' }
     },
@@ -32,7 +32,7 @@ beforeEach(async () => {
   const fake = chainWithMined()
   mine = fake.mine
   t = await createTestApp({ chain: fake.chain })
-  token = createTestSession(t.app, { phone: '13800000071', authStatus: 1, faceidStatus: 1, points: 1000 }).token
+  token = (await createTestSession(t.app, { phone: '13800000071', authStatus: 1, faceidStatus: 1, points: 1000 })).token
 })
 afterEach(async () => {
   await t.close()
@@ -89,7 +89,7 @@ describe('file verification', () => {
     expect(found.body).toMatchObject({
       code: 0,
       message: '验证成功',
-      data: { txHash: TX_HASH, blockHeight: 42, createTime: formatLocal(t.db.prepare('SELECT created_at FROM records').pluck().get() as number, t.settings.tz) },
+      data: { txHash: TX_HASH, blockHeight: 42, createTime: formatLocal((await queryValue(t.db, 'SELECT created_at FROM records')) as number, t.settings.tz) },
     })
     // The record id goes out as a bare 19-digit number, exact.
     expect(found.raw).toContain(`"recordId":${id}`)

@@ -47,9 +47,9 @@ export default (async (app) => {
     if (content.file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
     const { digest } = content.file
 
-    const matches = findRecordsByDigest(app.db, digest)
+    const matches = await findRecordsByDigest(app.db, digest)
     for (const match of matches) {
-      const anchor = app.chain.getAnchor(match.id)
+      const anchor = await app.chain.getAnchor(match.id)
       if (anchor?.status !== 'mined') continue
       const data: VerifyReply = {
         recordId: jsonId(match.id),

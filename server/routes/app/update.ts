@@ -9,6 +9,6 @@ export default (async (app) => {
   // The version record for the asking system; null when none is published (no prompt).
   app.post('/app-update/query', { config: { public: true }, schema: VERSION_QUERY }, async (request) => {
     const name = request.body.platform?.trim()
-    return ok(name ? findAppVersion(app.db, name) : null)
+    return ok(name ? await findAppVersion(app.db, name) : null)
   })
 }) satisfies FastifyPluginAsyncTypebox

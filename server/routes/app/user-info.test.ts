@@ -15,8 +15,8 @@ afterEach(async () => {
 
 describe('user info query', () => {
   it('answers the record of the signed-in user with the ID number masked', async () => {
-    const session = createTestSession(t.app, { phone: '13900000001', authStatus: 1, faceidStatus: 1, idCardNo: '110105194912310021' })
-    const user = findUserById(t.db, session.userId)!
+    const session = await createTestSession(t.app, { phone: '13900000001', authStatus: 1, faceidStatus: 1, idCardNo: '110105194912310021' })
+    const user = (await findUserById(t.db, session.userId))!
     const response = await t.app.inject({ method: 'POST', url: '/app/user-third/query', payload: {}, headers: authHeaders(session.token) })
     expect(parseJson(response.body)).toEqual({
       code: 0,

@@ -11,10 +11,10 @@ const BLOCK_BY_HASH = { body: Type.Object({ blockHash: RequiredText() }) }
 export default (async (app) => {
   app.post('/block-detail/query', { config: { public: true }, schema: BLOCK_LIST }, async (request) => {
     const { page, size } = readPaging(request.body)
-    return ok({ ...explorerOf(app).blocks(page, size), page, size })
+    return ok({ ...(await explorerOf(app).blocks(page, size)), page, size })
   })
 
   app.post('/block-raw/query', { config: { public: true }, schema: BLOCK_BY_HASH }, async (request) => {
-    return ok(explorerOf(app).blockByHash(request.body.blockHash.trim()))
+    return ok(await explorerOf(app).blockByHash(request.body.blockHash.trim()))
   })
 }) satisfies FastifyPluginAsyncTypebox

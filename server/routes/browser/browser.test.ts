@@ -1,3 +1,4 @@
+import { withTransaction } from '../../db/transaction'
 // The browser endpoints over a small indexed chain written straight into the tables.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertBlock, insertRawTx, type RawPurpose } from '../../chain/ledger-store'
@@ -15,15 +16,15 @@ const REVERTED = 4
 
 beforeAll(async () => {
   t = await createTestApp({ mode: 'production', settings: { tz: 'Asia/Shanghai' } })
-  t.db.transaction(() => {
+  await withTransaction(t.db, async (dbTx) => {
     for (let h = 0; h <= 24; h++) {
       const txs = h === 0 ? [] : [{ hash: txHash(h), block_height: h, tx_index: 0, sender: hex(1, 20), recipient: hex(2, 20), created_contract: null, status: h === REVERTED ? 0 : 1, gas_price: '7' }]
       const purpose = PURPOSES[h] ?? 'mint'
       // Journaled before the block is indexed, as the service signs before it sends.
-      for (const tx of txs) insertRawTx(t.db, { hash: tx.hash as Hex, raw: '0x00', sender: hex(1, 20), nonce: h, purpose, recordId: purpose === 'mint' ? String(h) : null }, 0)
-      insertBlock(t.db, { height: h, hash: blockHash(h), parent_hash: h === 0 ? hex(0, 32) : blockHash(h - 1), timestamp: GENESIS + h * 3, receipts_root: hex(h, 32), tx_count: txs.length }, txs)
+      for (const tx of txs) await insertRawTx(dbTx, { hash: tx.hash as Hex, raw: '0x00', sender: hex(1, 20), nonce: h, purpose, recordId: purpose === 'mint' ? String(h) : null }, 0)
+      await insertBlock(dbTx, { height: h, hash: blockHash(h), parent_hash: h === 0 ? hex(0, 32) : blockHash(h - 1), timestamp: GENESIS + h * 3, receipts_root: hex(h, 32), tx_count: txs.length }, txs)
     }
-  })()
+  })
 })
 afterAll(async () => {
   await t?.close()

@@ -10,8 +10,8 @@ export default (async (app) => {
   // The text decides what is looked for; no data when nothing matches.
   app.get('/chain/query', { config: { public: true }, schema: SEARCH }, async (request) => {
     const { param } = request.query
-    return ok(explorerOf(app).search(typeof param === 'string' ? param : ''))
+    return ok(await explorerOf(app).search(typeof param === 'string' ? param : ''))
   })
 
-  app.post('/chain/summary', { config: { public: true } }, async () => ok(explorerOf(app).summary()))
+  app.post('/chain/summary', { config: { public: true } }, async () => ok(await explorerOf(app).summary()))
 }) satisfies FastifyPluginAsyncTypebox

@@ -8,6 +8,6 @@ const CONTRACT = { querystring: Type.Object({ contractAddress: RequiredText() })
 
 export default (async (app) => {
   app.get('/contract/detail', { config: { public: true }, schema: CONTRACT }, async (request) => {
-    return ok(explorerOf(app).contract(request.query.contractAddress.trim()))
+    return ok(await explorerOf(app).contract(request.query.contractAddress.trim()))
   })
 }) satisfies FastifyPluginAsyncTypebox

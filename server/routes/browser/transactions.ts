@@ -11,10 +11,10 @@ const TX_BY_HASH = { body: Type.Object({ txHash: RequiredText() }) }
 export default (async (app) => {
   app.post('/tx-raw/queryList', { config: { public: true }, schema: TX_LIST }, async (request) => {
     const { page, size } = readPaging(request.body)
-    return ok({ ...explorerOf(app).txs(page, size), page, size })
+    return ok({ ...(await explorerOf(app).txs(page, size)), page, size })
   })
 
   app.post('/tx-raw/query', { config: { public: true }, schema: TX_BY_HASH }, async (request) => {
-    return ok(explorerOf(app).tx(request.body.txHash.trim()))
+    return ok(await explorerOf(app).tx(request.body.txHash.trim()))
   })
 }) satisfies FastifyPluginAsyncTypebox

@@ -21,7 +21,7 @@ export default (async (app) => {
     const { platform, version, status, url = '', note = '', sha256 } = request.body
     const record: VersionRecord = { status, version: version.trim(), url, note }
     if (typeof sha256 === 'string') record.sha256 = sha256.toLowerCase()
-    saveAppVersion(app.db, platform.trim(), record)
+    await saveAppVersion(app.db, platform.trim(), record)
     return ok(record)
   })
 }) satisfies FastifyPluginAsyncTypebox

@@ -4,7 +4,7 @@ import { ok, ServiceError } from '../../envelope'
 
 export default (async (app) => {
   // Records whose anchoring keeps failing, with the last error: what the operator looks at.
-  app.get('/chain/anchor-errors', { config: { public: true } }, async () => ok(listAnchorErrors(app.db)))
+  app.get('/chain/anchor-errors', { config: { public: true } }, async () => ok(await listAnchorErrors(app.db)))
 
   // Where the chain runs (tests talk to the node directly to check receipts and the contract).
   app.get('/chain/network', { config: { public: true } }, async () => ok(app.chain.network ?? null))

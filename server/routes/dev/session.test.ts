@@ -3,7 +3,7 @@ import { createOfflineChain } from '../../chain/offline'
 import { parseJson } from '../../json'
 import { findSessionUser } from '../../repos/sessions'
 import { findUserById } from '../../repos/users'
-import { createTestApp, type TestApp } from '../../test-helpers'
+import { createTestApp, type TestApp, queryRows } from '../../test-helpers'
 import { formatLocal } from '../../time'
 
 describe('POST /dev/session', () => {
@@ -24,13 +24,13 @@ describe('POST /dev/session', () => {
     const { token, outTime, userId } = body.data
     expect(userId).toMatch(/^\d{19}$/) // sent as a JSON number too long for a double
     expect(outTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(findSessionUser(t.db, token)?.userId).toBe(userId)
+    expect((await findSessionUser(t.db, token))?.userId).toBe(userId)
 
-    const user = findUserById(t.db, userId)!
+    const user = (await findUserById(t.db, userId))!
     expect(user).toMatchObject({ phone: '13800000001', auth_status: 1, faceid_status: 1, points: 100 })
     expect(user.real_name).not.toBe('')
     expect(user.user_address).toBe(createOfflineChain().deriveUserAddress(user.chain_index))
-    const kinds = t.db.prepare('SELECT kind, amount FROM point_movements WHERE user_id = ? ORDER BY id').all(userId)
+    const kinds = await queryRows(t.db, 'SELECT kind, amount FROM point_movements WHERE user_id = ? ORDER BY id', userId)
     expect(kinds).toEqual([
       { kind: 'signup', amount: 200 },
       { kind: 'adjustment', amount: -100 },
@@ -42,7 +42,7 @@ describe('POST /dev/session', () => {
     const second = (await post({ phone: '13800000002', authStatus: 2 })).data
     expect(second.userId).toBe(first.userId)
     expect(second.token).not.toBe(first.token)
-    expect(findUserById(t.db, first.userId)).toMatchObject({ auth_status: 2, faceid_status: 0, points: 50 })
+    expect(await findUserById(t.db, first.userId)).toMatchObject({ auth_status: 2, faceid_status: 0, points: 50 })
   })
 
   it('sets the expiry the test asks for', async () => {

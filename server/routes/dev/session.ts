@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
-import type { Database } from '../../db'
+import type { Db } from '../../db/connect'
+import { inTransaction } from '../../db/transaction'
 import { ok } from '../../envelope'
 import { jsonId, newId } from '../../ids'
 import { getBalance, movePoints } from '../../repos/points'
@@ -35,26 +36,27 @@ const TEST_ID_CARD_NO = '11010519491231002X'
  * session: what tests of every feature start from. Shared by POST /dev/session and the
  * service's own test helper.
  */
-export function openDevSession(ctx: ServiceContext, input: DevSessionInput): DevSessionResult {
-  const { db, settings } = ctx
-  return db.transaction((): DevSessionResult => {
-    const user = findUserByPhone(db, input.phone) ?? createUser(ctx, { phone: input.phone })
+export async function openDevSession(ctx: ServiceContext, input: DevSessionInput): Promise<DevSessionResult> {
+  const { settings, chain } = ctx
+  return inTransaction(ctx.db, async (tx): Promise<DevSessionResult> => {
+    // Named fields, not a spread: the context may be the Fastify instance, whose decorations do not spread.
+    const user = (await findUserByPhone(tx, input.phone)) ?? (await createUser({ db: tx, chain, settings }, { phone: input.phone }))
     const patch: UserPatch = { authStatus: input.authStatus, faceidStatus: input.faceidStatus }
     const verifying = input.authStatus === AUTH_STATUS.verified || input.authStatus === AUTH_STATUS.facePending
     patch.realName = input.realName ?? (verifying && !user.real_name ? TEST_REAL_NAME : undefined)
     patch.idCardNo = input.idCardNo ?? (verifying && !user.id_card_no ? TEST_ID_CARD_NO : undefined)
-    updateUser(db, user.id, patch)
-    if (input.points !== undefined) setBalance(db, user.id, input.points)
+    await updateUser(tx, user.id, patch)
+    if (input.points !== undefined) await setBalance(tx, user.id, input.points)
     const expiresAt = input.outTimeOffsetMs === undefined ? undefined : Date.now() + input.outTimeOffsetMs
-    const session = openSession(db, user.id, settings, { expiresAt })
+    const session = await openSession(tx, user.id, settings, { expiresAt })
     return { ...session, userId: user.id }
-  }).immediate()
+  })
 }
 
-function setBalance(db: Database, userId: string, points: number) {
-  const delta = points - getBalance(db, userId)
+async function setBalance(db: Db, userId: string, points: number) {
+  const delta = points - (await getBalance(db, userId))
   if (delta !== 0) {
-    movePoints(db, { userId, kind: 'adjustment', amount: delta, sourceKind: 'dev-adjustment', sourceId: newId() })
+    await movePoints(db, { userId, kind: 'adjustment', amount: delta, sourceKind: 'dev-adjustment', sourceId: newId() })
   }
 }
 
@@ -86,7 +88,7 @@ function readInput(fields: Static<typeof DEV_SESSION.body>): DevSessionInput {
 
 export default (async (app) => {
   app.post('/session', { schema: DEV_SESSION }, async (request) => {
-    const session = openDevSession(app, readInput(request.body))
+    const session = await openDevSession(app, readInput(request.body))
     return ok({ token: session.token, outTime: session.outTime, userId: jsonId(session.userId) })
   })
 }) satisfies FastifyPluginAsyncTypebox

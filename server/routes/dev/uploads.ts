@@ -24,9 +24,21 @@ const FAIL_CHUNKS = {
 const USER_QUERY = { querystring: Type.Object({ userId: Type.Optional(Type.String()), phone: Type.Optional(Type.String()) }) }
 const STORED_FILE = { params: Type.Object({ digest: Type.String({ pattern: '^[0-9a-f]{64}$' }) }) }
 
-function userFromQuery(app: FastifyInstance, fields: { userId?: string; phone?: string }): string {
+/** Records listed per call unless `size` asks for another number. */
+const RECORDS_PAGE_SIZE = 100
+const RECORDS_PAGE_MAX = 1000
+const RECORDS_QUERY = {
+  querystring: Type.Object({
+    userId: Type.Optional(Type.String()),
+    phone: Type.Optional(Type.String()),
+    page: Type.Optional(PositiveWhole),
+    size: Type.Optional(PositiveWhole),
+  }),
+}
+
+async function userFromQuery(app: FastifyInstance, fields: { userId?: string; phone?: string }): Promise<string> {
   const id = parseId(fields.userId)
-  const user = id ? findUserById(app.db, id) : fields.phone !== undefined ? findUserByPhone(app.db, fields.phone) : null
+  const user = id ? await findUserById(app.db, id) : fields.phone !== undefined ? await findUserByPhone(app.db, fields.phone) : null
   if (!user) throw new ServiceError('用户不存在（userId 或 phone）')
   return user.id
 }
@@ -49,29 +61,35 @@ export default (async (app) => {
     return ok()
   })
 
-  /** `?userId=` or `?phone=`: the user's records with their files and anchors. */
-  app.get('/records', { schema: USER_QUERY }, async (request) => {
-    const records = listUserRecords(app.db, userFromQuery(app, request.query))
+  /** `?userId=` or `?phone=` (and `page`, `size`): the user's records, newest first, with their files and anchors. */
+  app.get('/records', { schema: RECORDS_QUERY }, async (request) => {
+    const page = Number(request.query.page ?? 1)
+    const size = Number(request.query.size ?? RECORDS_PAGE_SIZE)
+    if (size > RECORDS_PAGE_MAX) throw new ServiceError(`size 须为1到${RECORDS_PAGE_MAX}的整数`)
+    const { records } = await listUserRecords(app.db, await userFromQuery(app, request.query), { page, size })
     return ok(
       records.map((record) => ({
         ...record,
         id: jsonId(record.id),
         files: record.files.map((file) => ({ ...file, onDisk: store.has(file.digest) })),
-        anchor: app.chain.getAnchor(record.id),
       })),
     )
   })
 
   /** `?userId=` or `?phone=`: the user's pending (not yet issued) uploads. */
   app.get('/uploads', { schema: USER_QUERY }, async (request) => {
-    const uploads = listUserUploads(app.db, userFromQuery(app, request.query))
-    return ok(uploads.map((upload) => ({ ...upload, md5: findStoredFile(app.db, upload.digest)?.md5 ?? null, onDisk: store.has(upload.digest) })))
+    const uploads = await listUserUploads(app.db, await userFromQuery(app, request.query))
+    const listed = []
+    for (const upload of uploads) {
+      listed.push({ ...upload, md5: (await findStoredFile(app.db, upload.digest))?.md5 ?? null, onDisk: store.has(upload.digest) })
+    }
+    return ok(listed)
   })
 
   /** A stored file by SHA-256: its MD5, size and whether its bytes are on disk. */
   app.get('/stored-files/:digest', { schema: STORED_FILE }, async (request) => {
     const { digest } = request.params
-    const file = findStoredFile(app.db, digest)
+    const file = await findStoredFile(app.db, digest)
     return ok({ digest, md5: file?.md5 ?? null, size: file?.size ?? null, durationMs: file?.durationMs ?? null, onDisk: store.has(digest) })
   })
 }) satisfies FastifyPluginAsyncTypebox

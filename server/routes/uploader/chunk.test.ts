@@ -8,7 +8,7 @@ import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 import { sweepUploads } from '../../storage/retention'
 import { fileOf, md5, mp4Of, multipart, postOverSocket, sha256, tinyMp4 } from '../../storage/test-multipart'
-import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
 
 let t: TestApp
 beforeEach(async () => {
@@ -18,7 +18,7 @@ afterEach(async () => {
   await t.close()
 })
 
-const signIn = (phone: string, points = 100) => createTestSession(t.app, { phone, authStatus: 1, faceidStatus: 1, points })
+const signIn = async (phone: string, points = 100) => await createTestSession(t.app, { phone, authStatus: 1, faceidStatus: 1, points })
 
 function chunkOf(file: Buffer, chunkNum: number): Buffer {
   return file.subarray((chunkNum - 1) * CHUNK_SIZE, chunkNum * CHUNK_SIZE)
@@ -66,14 +66,14 @@ async function sendAll(token: string, file: Buffer) {
 
 describe('chunked upload', () => {
   it('takes a 60 MiB file in 12 chunks, checks the whole MD5 and stores it by SHA-256', async () => {
-    const { token, userId } = signIn('13800000101')
+    const { token, userId } = await signIn('13800000101')
     const file = fileOf(60 * 1024 * 1024, 1)
     const replies = await sendAll(token, file)
     expect(replies).toHaveLength(12)
     expect(replies.slice(0, 11).every((r) => r.code === 0 && r.data.complete === 0)).toBe(true)
     expect(replies[11]).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
 
-    const stored = findStoredFile(t.db, sha256(file))!
+    const stored = (await findStoredFile(t.db, sha256(file)))!
     expect(stored).toMatchObject({ md5: md5(file), size: file.length })
     expect(md5(readFileSync(uploadServices(t.app).store.pathOf(sha256(file))))).toBe(md5(file))
 
@@ -88,29 +88,29 @@ describe('chunked upload', () => {
     })
     expect(issue.json().code).toBe(0)
     const recordId = /"data":(\d{19})/.exec(issue.body)![1]
-    expect(findRecordById(t.db, recordId)!.files[0]).toMatchObject({ digest: sha256(file), name: 'clip.mp4', mime: 'video/mp4', size: file.length })
-    expect(getBalance(t.db, userId)).toBe(80)
+    expect((await findRecordById(t.db, recordId))!.files[0]).toMatchObject({ digest: sha256(file), name: 'clip.mp4', mime: 'video/mp4', size: file.length })
+    expect(await getBalance(t.db, userId)).toBe(80)
   })
 
   it('completes when chunks arrive out of order, with a repeated chunk answered the same', async () => {
-    const { token } = signIn('13800000102')
+    const { token } = await signIn('13800000102')
     const file = fileOf(3 * CHUNK_SIZE + 1234, 2)
     expect((await sendChunk(token, file, 3)).data.complete).toBe(0)
     expect((await sendChunk(token, file, 1)).data.complete).toBe(0)
     expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
     expect((await sendChunk(token, file, 4)).data.complete).toBe(0)
     expect((await sendChunk(token, file, 2)).data).toEqual({ complete: 1, uploadId: sha256(file) })
-    expect(findStoredFile(t.db, sha256(file))!.md5).toBe(md5(file))
+    expect((await findStoredFile(t.db, sha256(file)))!.md5).toBe(md5(file))
   })
 
   it('reads the fields when the file part comes first', async () => {
-    const { token } = signIn('13800000103')
+    const { token } = await signIn('13800000103')
     const file = fileOf(1000, 3)
     expect((await sendChunk(token, file, 1, { fileFirst: true })).data).toEqual({ complete: 1, uploadId: sha256(file) })
   })
 
   it('refuses a chunk whose MD5 does not match, and takes it when sent right', async () => {
-    const { token } = signIn('13800000104')
+    const { token } = await signIn('13800000104')
     const file = fileOf(CHUNK_SIZE + 10, 4)
     const wrong = await sendChunk(token, file, 1, { fields: { chunkIdentifier: md5('something else') } })
     expect(wrong).toMatchObject({ code: -1, message: '分片校验失败' })
@@ -119,13 +119,13 @@ describe('chunked upload', () => {
   })
 
   it('refuses the whole file when the assembled MD5 differs from fileIdentifier, and keeps nothing', async () => {
-    const { token, userId } = signIn('13800000105')
+    const { token, userId } = await signIn('13800000105')
     const file = fileOf(CHUNK_SIZE + 10, 5)
     const claimed = md5('not this file')
     expect((await sendChunk(token, file, 1, { fields: { fileIdentifier: claimed } })).data.complete).toBe(0)
     expect(await sendChunk(token, file, 2, { fields: { fileIdentifier: claimed } })).toMatchObject({ code: -1, message: '文件校验失败，请重新上传' })
-    expect(findStoredFile(t.db, sha256(file))).toBeNull()
-    expect(t.db.prepare('SELECT count(*) FROM chunk_sessions WHERE user_id = ?').pluck().get(userId)).toBe(0)
+    expect(await findStoredFile(t.db, sha256(file))).toBeNull()
+    expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions WHERE user_id = ?', userId)).toBe(0)
   })
 
   it.each([
@@ -133,14 +133,14 @@ describe('chunked upload', () => {
     ['a last chunk with a byte too many', 2 * CHUNK_SIZE + 100, 3, (file: Buffer) => Buffer.concat([chunkOf(file, 3), Buffer.from([0])])],
     ['a chunk over 5 MiB', 3 * CHUNK_SIZE, 1, (file: Buffer) => Buffer.concat([chunkOf(file, 1), chunkOf(file, 2).subarray(0, 10)])],
   ])('refuses %s', async (_case, size, chunkNum, content) => {
-    const { token } = signIn('13800000106')
+    const { token } = await signIn('13800000106')
     const file = fileOf(size, 6)
     const reply = await sendChunk(token, file, chunkNum, { content: content(file) })
     expect(reply.code).toBe(-1)
     expect(reply.message).toMatch(/^分片长度错误/)
     // The neighbour's place is untouched: the file still completes.
     for (let n = 1; n <= Math.ceil(size / CHUNK_SIZE); n++) await sendChunk(token, file, n)
-    expect(findStoredFile(t.db, sha256(file))?.md5).toBe(md5(file))
+    expect((await findStoredFile(t.db, sha256(file)))?.md5).toBe(md5(file))
   })
 
   it.each([
@@ -152,21 +152,21 @@ describe('chunked upload', () => {
     ['another chunkSize', () => ({ chunkSize: 1024 }), '分片大小须为5242880'],
     ['a file over 10 GiB', () => ({ totalSize: 10 * 1024 ** 3 + 1, totalChunk: 2049 }), '文件大小不能超过10GB'],
   ])('refuses %s', async (_case, fields, message) => {
-    const { token } = signIn('13800000107')
+    const { token } = await signIn('13800000107')
     const file = fileOf(CHUNK_SIZE + 1, 7)
     expect(await sendChunk(token, file, 1, { fields: fields(file) })).toMatchObject({ code: -1, message })
   })
 
   it('keeps only the last part of a file name that tries to be a path', async () => {
-    const { token, userId } = signIn('13800000108')
+    const { token, userId } = await signIn('13800000108')
     const file = fileOf(500, 8)
     await sendChunk(token, file, 1, { fields: { fileName: '../../etc/passwd' } })
-    expect(t.db.prepare('SELECT file_name FROM uploads WHERE user_id = ?').pluck().get(userId)).toBe('passwd')
+    expect(await queryValue(t.db, 'SELECT file_name FROM uploads WHERE user_id = ?', userId)).toBe('passwd')
   })
 
   it("answers complete at once for the user's own held file, never for another user's", async () => {
-    const alice = signIn('13800000109')
-    const bob = signIn('13800000110')
+    const alice = await signIn('13800000109')
+    const bob = await signIn('13800000110')
     const file = fileOf(2 * CHUNK_SIZE, 9)
     await sendAll(alice.token, file)
 
@@ -175,17 +175,17 @@ describe('chunked upload', () => {
 
     // Bob still has to send every chunk, and then holds the file himself.
     expect((await sendChunk(bob.token, file, 2)).data).toEqual({ complete: 1, uploadId: sha256(file) })
-    expect(t.db.prepare('SELECT count(*) FROM uploads WHERE digest = ?').pluck().get(sha256(file))).toBe(2)
+    expect(await queryValue(t.db, 'SELECT count(*) FROM uploads WHERE digest = ?', sha256(file))).toBe(2)
   })
 
   it('removes chunk sets left for more than a day', async () => {
-    const { token, userId } = signIn('13800000111')
+    const { token, userId } = await signIn('13800000111')
     const file = fileOf(2 * CHUNK_SIZE, 10)
     await sendChunk(token, file, 1)
     const { store, assembler } = uploadServices(t.app)
-    const sessionId = t.db.prepare('SELECT id FROM chunk_sessions WHERE user_id = ?').pluck().get(userId) as number
-    sweepUploads(t.db, store, assembler, Date.now() + 25 * 60 * 60 * 1000)
-    expect(t.db.prepare('SELECT count(*) FROM chunk_sessions').pluck().get()).toBe(0)
+    const sessionId = (await queryValue(t.db, 'SELECT id FROM chunk_sessions WHERE user_id = ?', userId)) as number
+    await sweepUploads(t.db, store, assembler, Date.now() + 25 * 60 * 60 * 1000)
+    expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
     expect(() => readFileSync(assembler.partPath(sessionId))).toThrow()
     // A later chunk starts a new set rather than completing the old one.
     expect((await sendChunk(token, file, 2)).data.complete).toBe(0)
@@ -214,7 +214,7 @@ describe('refused chunks over a real socket', () => {
     ['a chunk whose MD5 differs', { ...validFields(2), chunkIdentifier: md5('other bytes') }, '分片校验失败'],
     ['too many fields', { ...manyFields, ...validFields(2) }, '表单字段过多'],
   ])('answers %s with a 5 MiB chunk in either order, and stays up', async (_case, fields, message) => {
-    const { token } = signIn('13800000130')
+    const { token } = await signIn('13800000130')
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.server.address() as AddressInfo
     const headers = { ...authHeaders(token), type: '2' }
@@ -236,7 +236,7 @@ describe('refused chunks over a real socket', () => {
 
 describe('development chunk faults', () => {
   it('fails the chosen chunk the given number of times, then takes it', async () => {
-    const { token } = signIn('13800000120')
+    const { token } = await signIn('13800000120')
     const file = fileOf(2 * CHUNK_SIZE, 11)
     const set = await t.app.inject({ method: 'POST', url: '/dev/fail-chunks', payload: { fileIdentifier: md5(file), chunkNum: 2, times: 2 } })
     expect(set.json().code).toBe(0)
@@ -250,7 +250,7 @@ describe('development chunk faults', () => {
   })
 
   it('can break the connection instead of answering', async () => {
-    const { token } = signIn('13800000121')
+    const { token } = await signIn('13800000121')
     const file = fileOf(1000, 12)
     await t.app.inject({ method: 'POST', url: '/dev/fail-chunks', payload: { chunkNum: 1, times: 1, mode: 'drop' } })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -285,19 +285,19 @@ describe('durations of chunked media', () => {
     (await t.app.inject({ method: 'POST', url: '/app/on-chain/calc', headers: authHeaders(token), payload: { uploadIds: [digest], type } })).json()
 
   it('refuses a video no recording could be and drops its chunk set, so a resend is refused the same way', async () => {
-    const { token } = signIn('13800000150')
+    const { token } = await signIn('13800000150')
     const file = Buffer.concat([mp4Of(2n ** 63n, 1), fileOf(CHUNK_SIZE, 150)])
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
       expect(await sendChunk(token, file, 2)).toMatchObject({ code: -1, message: '文件格式不正确' })
-      expect(t.db.prepare('SELECT count(*) FROM chunk_sessions').pluck().get()).toBe(0)
+      expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
       expect(readdirSync(uploadServices(t.app).store.partsDir)).toEqual([])
     }
-    expect(t.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await queryValue(t.db, 'SELECT count(*) FROM uploads')).toBe(0)
   })
 
   it('measures bytes first uploaded as an image when they come again as a video', async () => {
-    const { token } = signIn('13800000151')
+    const { token } = await signIn('13800000151')
     const file = tinyMp4(754)
     const body = multipart({}, { field: 'files', name: 'clip.mp4', content: file })
     const whole = await t.app.inject({

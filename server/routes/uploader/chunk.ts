@@ -32,7 +32,7 @@ export default (async (app) => {
     const type = readContentType(request.headers.type)
     const length = declaredLength(request.headers)
     if (length !== null && length > CHUNK_SIZE + MULTIPART_OVERHEAD) throw new ServiceError(CHUNK_TOO_LARGE_MESSAGE, 413)
-    assertMayUpload(app.db, userId)
+    await assertMayUpload(app.db, userId)
 
     let dropped = false
     // Checks the fields before the chunk's bytes are looked at.

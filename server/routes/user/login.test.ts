@@ -4,7 +4,7 @@ import { newSmsCode } from '../../login/rules'
 import { saveImageCode } from '../../repos/codes'
 import { findUserById, findUserByPhone } from '../../repos/users'
 import { LOGIN_LIMITS, type LimitedAction } from '../../login/limits'
-import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryColumn } from '../../test-helpers'
 
 // Calls through; one test fixes the next code to look for it in the log.
 vi.mock('../../login/rules', async (importOriginal) => {
@@ -83,7 +83,7 @@ describe('registration and sign-in', () => {
     expect(Object.keys(data).sort()).toEqual(['outTime', 'token', 'userId', 'userInvitationCode'])
     expect(data.outTime).toBe('2025-03-11 10:00:00')
     expect(data.userInvitationCode).toMatch(/^[A-Z2-9]{8}$/)
-    const user = findUserByPhone(t.db, phone)!
+    const user = (await findUserByPhone(t.db, phone))!
     expect(String(data.userId)).toBe(user.id)
     expect(user.user_address).toMatch(/^0x[0-9a-fA-F]{40}$/)
 
@@ -102,14 +102,14 @@ describe('registration and sign-in', () => {
 
   it('refuses to register a phone that has an account, and to sign in one that has none', async () => {
     const member = '13800000002'
-    createTestSession(t.app, { phone: member })
+    await createTestSession(t.app, { phone: member })
     expect((await sendCode(member, 1, await imageAnswer(member))).message).toBe('该手机号已注册')
     expect((await sendCode('13800000003', 8, await imageAnswer('13800000003'))).message).toBe('该手机号未注册')
 
     // An account opened between the send and the final tap.
     const late = '13800000004'
     const { taskCode, code } = await requestCode(late, 1)
-    createTestSession(t.app, { phone: late })
+    await createTestSession(t.app, { phone: late })
     const refused = await registerWith(late, taskCode, code)
     expect(refused).toMatchObject({ code: -1, message: '该手机号已注册', data: null })
   })
@@ -121,12 +121,12 @@ describe('registration and sign-in', () => {
     for (let i = 0; i < 4; i++) expect((await registerWith(phone, taskCode, wrong)).message).toBe('验证码错误，请重新输入')
     expect((await registerWith(phone, taskCode, wrong)).message).toBe('验证码错误次数过多，请重新获取')
     expect((await registerWith(phone, taskCode, code)).message).toBe('验证码错误次数过多，请重新获取')
-    expect(findUserByPhone(t.db, phone)).toBeNull()
+    expect(await findUserByPhone(t.db, phone)).toBeNull()
   })
 
   it('takes a code once, for its own phone and purpose, within five minutes', async () => {
     const phone = '13800000006'
-    createTestSession(t.app, { phone })
+    await createTestSession(t.app, { phone })
     const { taskCode, code } = await requestCode(phone, 8)
     // A sign-in code opens no registration, and no other phone.
     expect((await registerWith(phone, taskCode, code)).message).toBe('验证码已失效，请重新获取')
@@ -159,13 +159,13 @@ describe('registration and sign-in', () => {
   })
 
   it('links the inviter named by an invitation code, typed in any case; an unknown code is refused and spends nothing', async () => {
-    const inviter = createTestSession(t.app, { phone: '13800000009' })
-    const invitationCode = findUserById(t.db, inviter.userId)!.invitation_code
+    const inviter = await createTestSession(t.app, { phone: '13800000009' })
+    const invitationCode = (await findUserById(t.db, inviter.userId))!.invitation_code
     const phone = '13800000010'
     const { taskCode, code } = await requestCode(phone, 1)
     expect((await registerWith(phone, taskCode, code, 'ZZZZ9999')).message).toBe('邀请码不存在，请核对后重新填写')
     expect((await registerWith(phone, taskCode, code, invitationCode.toLowerCase())).code).toBe(0)
-    expect(findUserByPhone(t.db, phone)!.inviter_id).toBe(inviter.userId)
+    expect((await findUserByPhone(t.db, phone))!.inviter_id).toBe(inviter.userId)
   })
 })
 
@@ -268,14 +268,14 @@ describe('code delivery', () => {
     expect((await call('GET', `/user/login/imageCode?phone=${phone}`)).code).toBe(0)
     expect((await call('GET', `/dev/image-code?phone=${phone}`)).status).toBe(404)
     expect((await call('GET', `/dev/sms?phone=${phone}`)).status).toBe(404)
-    expect(t.db.prepare('SELECT dev_answer FROM image_codes').pluck().all()).toEqual([null])
+    expect(await queryColumn(t.db, 'SELECT dev_answer FROM image_codes')).toEqual([null])
 
     // The picture is the only way to the answer here, so put a known one in its place.
-    saveImageCode(t.db, { phone, client: '127.0.0.1', answer: 'AB34', tries: 3, kept: 3, now: clock, expiresAt: clock + 60_000, devAnswer: null })
+    await saveImageCode(t.db, { phone, client: '127.0.0.1', answer: 'AB34', tries: 3, kept: 3, now: clock, expiresAt: clock + 60_000, devAnswer: null })
     vi.mocked(newSmsCode).mockReturnValueOnce('246810')
     const sent = await sendCode(phone, 1, 'AB34')
     expect(sent.code).toBe(0)
-    expect(t.db.prepare('SELECT dev_code FROM sms_codes').pluck().all()).toEqual([null])
+    expect(await queryColumn(t.db, 'SELECT dev_code FROM sms_codes')).toEqual([null])
     const log = lines.join('')
     expect(log).toContain('no SMS gateway is configured')
     expect(log).not.toContain('246810')
@@ -402,7 +402,7 @@ describe('image codes shared by several clients', () => {
 describe('real-name codes', () => {
   it('go only to the signed-in user\'s own phone', async () => {
     const own = '13800000050'
-    const session = createTestSession(t.app, { phone: own })
+    const session = await createTestSession(t.app, { phone: own })
     const signedIn = { headers: authHeaders(session.token) }
     const cases: { name: string; phone: string; from: From; expected: Partial<Reply & { status: number }> }[] = [
       { name: 'signed out', phone: own, from: {}, expected: { code: 401, status: 401 } },
@@ -411,7 +411,7 @@ describe('real-name codes', () => {
       { name: 'another account\'s phone', phone: '13800000052', from: signedIn, expected: { code: -1, message: '实名认证验证码只能发送到本账号的手机号' } },
       { name: 'the own phone', phone: own, from: signedIn, expected: { code: 0 } },
     ]
-    createTestSession(t.app, { phone: '13800000052' })
+    await createTestSession(t.app, { phone: '13800000052' })
     for (const c of cases) {
       const reply = await sendCode(c.phone, 13, await imageAnswer(c.phone), c.from)
       expect(reply, c.name).toMatchObject(c.expected)

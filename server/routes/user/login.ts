@@ -28,7 +28,7 @@ const REGISTER = { body: Type.Object({ ...CODE_ANSWER, inviteCode: OptionalText 
 export default (async (app) => {
   app.get('/login/imageCode', { ...PUBLIC, schema: IMAGE_CODE }, async (request) => {
     return ok(
-      issueImageCode(app.db, {
+      await issueImageCode(app.db, {
         phone: request.query.phone.trim(),
         client: clientKey(request.ip),
         now: Date.now(),
@@ -46,14 +46,14 @@ export default (async (app) => {
     const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
     if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
     const requester = { client: clientKey(request.ip), userId: request.userId }
-    return ok(sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
+    return ok(await sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
   })
 
   app.post('/login/appLogin', { ...PUBLIC, schema: SIGN_IN }, async (request) => {
-    return ok(signIn(app, readCodeAnswer(request.body)))
+    return ok(await signIn(app, readCodeAnswer(request.body)))
   })
 
   app.post('/login/appRegister', { ...PUBLIC, schema: REGISTER }, async (request) => {
-    return ok(register(app, { ...readCodeAnswer(request.body), inviteCode: textField(request.body, 'inviteCode') }))
+    return ok(await register(app, { ...readCodeAnswer(request.body), inviteCode: textField(request.body, 'inviteCode') }))
   })
 }) satisfies FastifyPluginAsyncTypebox

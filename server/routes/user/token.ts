@@ -6,7 +6,7 @@ import { extendSession } from '../../repos/sessions'
 export default (async (app) => {
   // Keeps the same token and moves its expiry to the same local time tomorrow.
   app.get('/user/refreshToken', async (request) => {
-    const session = extendSession(app.db, readToken(request), app.settings)
+    const session = await extendSession(app.db, readToken(request), app.settings)
     if (!session) throw new UnauthorizedError()
     return ok({ outTime: session.outTime })
   })
