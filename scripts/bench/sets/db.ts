@@ -25,7 +25,7 @@ const SPENDS = { sqlite: 3_000, pg: 1_000 }
 const ROUNDS = 9
 const TZ = 'Asia/Shanghai'
 const STARTING_POINTS = 1_000_000_000
-const LOAD = { connections: 50, warmUpSeconds: 3, seconds: 10 }
+const LOAD = { connections: 50, users: 10, warmUpSeconds: 3, seconds: 10 }
 const BLOCK_INTERVAL_MS = 1_000
 const ISSUE_BODY = JSON.stringify({ name: 'bench', data: 'a text to issue', type: 3, keepFlag: 1 })
 
@@ -183,26 +183,28 @@ async function pgSpends(serverUrl: string): Promise<number> {
   }
 }
 
-/** Records issued per second by `processes` service processes, 50 connections spread evenly over them. */
+/** Records issued per second by `processes` service processes, 50 connections of 10 users spread evenly over them. */
 async function issueRate(serverUrl: string, processes: number): Promise<number> {
   const databaseUrl = await createDatabase(serverUrl)
   const cluster = await startServiceCluster({ databaseUrl, processes, blockIntervalMs: BLOCK_INTERVAL_MS, env: { LOG_LEVEL: 'warn' } })
   const db = openDb({ databaseUrl, dataDir: '' })
   try {
     const settings = { ...loadSettings({}), mode: 'production' as const }
-    const session = await openDevSession(
-      { db, chain: createOfflineChain(), settings },
-      { phone: '13800000998', authStatus: 1, faceidStatus: 1, points: STARTING_POINTS },
-    )
+    // Many people issuing, a few connections each: one user's balance row would queue every spend.
+    const tokens: string[] = []
+    for (let i = 0; i < LOAD.users; i++) {
+      const phone = `1380000${String(i).padStart(4, '0')}`
+      tokens.push((await openDevSession({ db, chain: createOfflineChain(), settings }, { phone, authStatus: 1, faceidStatus: 1, points: STARTING_POINTS })).token)
+    }
     const load = (seconds: number) =>
       Promise.all(
-        cluster.services.map((service) =>
+        tokens.map((token, i) =>
           autocannon({
-            url: `${service.baseUrl}/app/on-chain/issueText`,
-            connections: LOAD.connections / processes,
+            url: `${cluster.services[i % processes]!.baseUrl}/app/on-chain/issueText`,
+            connections: LOAD.connections / LOAD.users,
             duration: seconds,
             method: 'POST',
-            headers: { 'content-type': 'application/json', tenantid: '79719855', auth: session.token, authorization: session.token },
+            headers: { 'content-type': 'application/json', tenantid: '79719855', auth: token, authorization: token },
             body: ISSUE_BODY,
           }),
         ),
