@@ -72,6 +72,26 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          // The same service tests with every test app on a fresh PostgreSQL database.
+          name: 'service-pg',
+          include: ['server/**/*.test.ts'],
+          exclude: [
+            // These run on both engines on their own already.
+            'server/db/**',
+            'server/multi-process.test.ts',
+            // Starts the service as a process on its own SQLite data folder.
+            'server/main.test.ts',
+          ],
+          environment: 'node',
+          env: { SERVICE_TEST_DB: 'postgres' },
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          globalSetup: ['server/db/postgres-global-setup.ts'],
+        },
+      },
+      {
+        extends: true,
         test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
       },
     ],

@@ -7,8 +7,9 @@ import { buildApp } from './app'
 import { createOfflineChain } from './chain/offline'
 import type { ChainService } from './chain/types'
 import { sql, type RawBuilder } from 'kysely'
-import { openDb, type Db } from './db/connect'
+import { openDb, type Db, type DialectName } from './db/connect'
 import { migrateDatabase } from './db/migrate'
+import { createTestDatabase } from './db/test-databases'
 import { openDevSession, type DevSessionInput, type DevSessionResult } from './routes/dev/session'
 import { loadSettings, type ServiceMode, type Settings } from './settings'
 
@@ -26,12 +27,28 @@ export interface TestAppOptions {
   mode?: ServiceMode
   /** Default: the offline chain. A factory gets the test's settings and database (a real chain needs both). */
   chain?: ChainService | ((settings: Settings, db: Db) => Promise<ChainService>)
-  /** A migrated database to run on (e.g. PostgreSQL); default a fresh SQLite file in the data folder. */
+  /**
+   * A migrated database to run on (e.g. PostgreSQL); default a fresh SQLite file in the data folder,
+   * or a fresh PostgreSQL database when SERVICE_TEST_DB=postgres (the suite's PostgreSQL run).
+   */
   db?: Db
   /** Extra settings over the defaults (tz, clientDir ...). */
   settings?: Partial<Settings>
   /** Receives the service's log lines (level info) instead of silence. */
   logStream?: { write(line: string): void }
+}
+
+/** The engine of the databases test apps open for themselves. */
+export function defaultTestDialect(): DialectName {
+  const chosen = process.env.SERVICE_TEST_DB?.trim() || 'sqlite'
+  if (chosen !== 'sqlite' && chosen !== 'postgres') throw new Error(`SERVICE_TEST_DB must be sqlite or postgres, not "${chosen}"`)
+  return chosen
+}
+
+async function openOwnDb(dataDir: string): Promise<{ db: Db; close(): Promise<void> }> {
+  if (defaultTestDialect() === 'postgres') return createTestDatabase('postgres')
+  const db = openDb({ dataDir })
+  return { db, close: () => db.destroy() }
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -43,9 +60,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mode: options.mode ?? 'development',
     ...options.settings,
   }
-  const ownDb = options.db === undefined
-  const db = options.db ?? openDb({ dataDir })
-  if (ownDb) await migrateDatabase(db)
+  const own = options.db === undefined ? await openOwnDb(dataDir) : null
+  const db = options.db ?? own!.db
+  if (own) await migrateDatabase(db)
   const chain = typeof options.chain === 'function' ? await options.chain(settings, db) : (options.chain ?? createOfflineChain())
   const app = await buildApp({
     settings,
@@ -66,7 +83,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       closed = true
       await app.close()
       await chain.stop()
-      if (ownDb) await db.destroy()
+      if (own) await own.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

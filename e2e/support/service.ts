@@ -1,133 +1,8 @@
 // Starts the reference service for end-to-end tests: built client, free port, temporary data folder.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { test, type Page } from '@playwright/test'
+import { START_TIMEOUT_MS, startService, type DevSession, type RunningService, type StartServiceOptions } from './service-process'
 
-const ROOT = resolve(import.meta.dirname, '..', '..')
-const START_TIMEOUT_MS = 90_000
-const STOP_TIMEOUT_MS = 15_000
-const MAX_OUTPUT_CHARS = 200_000
-const ADDRESS_LINE = /at (http:\/\/127\.0\.0\.1:\d+)/
-
-export interface RunningService {
-  /** e.g. "http://127.0.0.1:43127" (no trailing slash). */
-  baseUrl: string
-  dataDir: string
-  pid: number
-  /** Everything the service printed so far (stdout and stderr), for failure messages. */
-  output(): string
-  stop(): Promise<void>
-}
-
-export interface StartServiceOptions {
-  /** Extra environment (e.g. CHAIN_BLOCK_INTERVAL_MS). */
-  env?: Record<string, string>
-  /** Keep the data folder after stop (default: removed). */
-  keepData?: boolean
-}
-
-/** Runs `server/main.ts` in development mode on a free port and waits for its address line. */
-export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    // Own process group, so a chain node started by the service goes down with it.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SERVICE_MODE: 'development',
-      HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
-      ...options.env,
-    },
-  })
-  let log = ''
-  const collect = (chunk: Buffer) => {
-    // The tail is what explains a failure; a long run must not grow without bound.
-    log = (log + chunk.toString('utf8')).slice(-MAX_OUTPUT_CHARS)
-  }
-  child.stdout?.on('data', collect)
-  child.stderr?.on('data', collect)
-
-  const pid = child.pid
-  if (pid === undefined) throw new Error('the service process did not start')
-
-  let baseUrl: string
-  try {
-    baseUrl = await waitForAddress(child, () => log)
-  } catch (error) {
-    await stopProcess(child, pid)
-    rmSync(dataDir, { recursive: true, force: true })
-    throw error
-  }
-
-  let stopped = false
-  return {
-    baseUrl,
-    dataDir,
-    pid,
-    output: () => log,
-    async stop() {
-      if (stopped) return
-      stopped = true
-      await stopProcess(child, pid)
-      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      cleanup()
-      reject(new Error(`the service printed no address within ${START_TIMEOUT_MS} ms:\n${output()}`))
-    }, START_TIMEOUT_MS)
-    const onData = () => {
-      const match = ADDRESS_LINE.exec(output())
-      if (match) {
-        cleanup()
-        resolvePromise(match[1])
-      }
-    }
-    const onExit = (code: number | null) => {
-      cleanup()
-      reject(new Error(`the service exited (code ${code}) before listening:\n${output()}`))
-    }
-    const cleanup = () => {
-      clearTimeout(timer)
-      child.stdout?.off('data', onData)
-      child.stderr?.off('data', onData)
-      child.off('exit', onExit)
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.on('exit', onExit)
-    onData()
-  })
-}
-
-async function stopProcess(child: ChildProcess, pid: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  signalGroup(pid, 'SIGTERM')
-  const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), STOP_TIMEOUT_MS)
-  await exited
-  clearTimeout(timer)
-  // Anything left in the group (a chain node that ignored the stop) goes now.
-  signalGroup(pid, 'SIGKILL')
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals) {
-  try {
-    process.kill(-pid, signal)
-  } catch {
-    // The group is already gone.
-  }
-}
+export * from './service-process'
 
 /**
  * Starts one service for the test file (beforeAll) and stops it afterwards (afterAll).
@@ -157,43 +32,6 @@ export function useService(options: StartServiceOptions = {}): { readonly baseUr
   }
 }
 
-export interface DevSessionOptions {
-  phone: string
-  authStatus?: number
-  faceidStatus?: number
-  points?: number
-  /** Session expiry relative to now, in ms (default: the service's normal session length). */
-  outTimeOffsetMs?: number
-}
-
-export interface DevSession {
-  token: string
-  /** "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
-  outTime: string
-  /** 19-digit id as decimal text. */
-  userId: string
-}
-
-/** Creates (or updates) a user and opens a session through the development endpoint. */
-export async function devSession(baseUrl: string, options: DevSessionOptions): Promise<DevSession> {
-  const response = await fetch(`${baseUrl}/dev/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(options),
-  })
-  const text = await response.text()
-  // userId is a 19-digit JSON number: read it as text so no digit is lost.
-  const envelope = JSON.parse(text.replace(/"userId":(\d+)/, '"userId":"$1"')) as {
-    code: number
-    message: string
-    data: DevSession | null
-  }
-  if (envelope.code !== 0 || !envelope.data) {
-    throw new Error(`POST /dev/session failed: ${envelope.message}`)
-  }
-  return envelope.data
-}
-
 /** Writes the session record into localStorage before any page script runs. */
 export async function addSessionToPage(page: Page, session: Pick<DevSession, 'token' | 'outTime'>): Promise<void> {
   const record = JSON.stringify({ token: session.token, outTime: session.outTime })
@@ -209,16 +47,3 @@ export async function addSessionToPage(page: Page, session: Pick<DevSession, 'to
   )
 }
 
-/** Sets a version record the version query answers for `platform`. */
-export async function devAppVersion(
-  baseUrl: string,
-  record: { platform: string; version: string; status: number; url?: string; note?: string; sha256?: string },
-): Promise<void> {
-  const response = await fetch(`${baseUrl}/dev/app-version`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(record),
-  })
-  const envelope = (await response.json()) as { code: number; message: string }
-  if (envelope.code !== 0) throw new Error(`POST /dev/app-version failed: ${envelope.message}`)
-}

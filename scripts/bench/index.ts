@@ -12,6 +12,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   chain: () => import('./sets/chain'),
   client: () => import('./sets/client'),
   service: () => import('./sets/service'),
+  db: () => import('./sets/db'),
 }
 
 async function main(): Promise<void> {

@@ -16,7 +16,7 @@ export const PROCESS_ROLE = {
 export type ProcessRoleName = keyof typeof PROCESS_ROLE
 
 // The first half of every role's two-part advisory key, apart from the migrations' lock.
-const ROLE_LOCK_SPACE = 720_012
+export const ROLE_LOCK_SPACE = 720_012
 
 export interface ProcessRoleOptions {
   /** Called once the role is held: start the work. A throw gives the role up and tries again later. */

@@ -11,6 +11,8 @@ export const TEST_DIALECTS: DialectName[] = ['sqlite', 'postgres']
 
 export interface TestDatabase {
   db: Db
+  /** The postgres:// URL of the database, for processes of their own; null on SQLite. */
+  url: string | null
   /** Another connection to the same database, as a second service process would open it; closed with it. */
   openAnother(options?: { poolSize?: number }): Db
   close(): Promise<void>
@@ -27,6 +29,7 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
     const others: Db[] = []
     return {
       db,
+      url: null,
       openAnother() {
         const other = openDb({ dataDir })
         others.push(other)
@@ -47,6 +50,7 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
   const others: Db[] = []
   return {
     db,
+    url: url.href,
     openAnother(options = {}) {
       const other = openDb({ databaseUrl: url.href, dataDir: '', poolSize: options.poolSize ?? TEST_POOL_SIZE })
       others.push(other)

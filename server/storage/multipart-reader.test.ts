@@ -61,11 +61,13 @@ describe('uploads that would hang', () => {
     const { app, headers } = await start()
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as AddressInfo
-    const before = openDescriptors()
     const body = multipart(eleven, { field: 'files', name: 'a.jpg', content: fileOf(100, 2) })
-    const replies = await Promise.all(
-      Array.from({ length: 5 }, () => postOverSocket(port, '/app/on-chain/uploadFiles', { ...headers, ...body.headers }, body.payload)),
-    )
+    const sendFive = () =>
+      Promise.all(Array.from({ length: 5 }, () => postOverSocket(port, '/app/on-chain/uploadFiles', { ...headers, ...body.headers }, body.payload)))
+    // A first round opens what the service keeps open anyway (a database pool's connections).
+    await sendFive()
+    const before = openDescriptors()
+    const replies = await sendFive()
     for (const reply of replies) expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message: '表单字段过多' })
     expect(readdirSync(uploadServices(app).store.tmpDir)).toEqual([])
     expect(await eventually(() => openDescriptors() <= before)).toBe(true)

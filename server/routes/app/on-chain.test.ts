@@ -7,7 +7,7 @@ import { getBalance } from '../../repos/points'
 import { uploadServices } from '../../storage'
 import { sweepUploads } from '../../storage/retention'
 import { fileOf, mp4Of, multipart, sendLargeMultipart, sha256, tinyMp4 } from '../../storage/test-multipart'
-import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue, queryRows } from '../../test-helpers'
+import { authHeaders, createTestApp, createTestSession, defaultTestDialect, type TestApp, queryValue, queryRows } from '../../test-helpers'
 
 let t: TestApp
 beforeEach(async () => {
@@ -192,7 +192,8 @@ describe('media durations', () => {
     expect((await import('node:fs')).readdirSync(store.tmpDir)).toEqual([])
   })
 
-  it.each([
+  // Only SQLite's loosely typed columns can hold these; a PostgreSQL bigint refuses them on write.
+  it.skipIf(defaultTestDialect() === 'postgres').each([
     ['2^63 seconds', 2 ** 63 * 1000],
     ['an infinite duration', Infinity],
   ])('neither prices nor issues an upload whose stored duration is %s', async (_case, durationMs) => {
