@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
 import { migrateDatabase } from '../db/migrate'
 import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
-import { insertAnchor, leaseDueAnchors } from './anchor-store'
+import { insertAnchor, leaseDueAnchors, markAttemptFailed, releaseUnsignedLeases } from './anchor-store'
 
 const RECORDS = 120
 const LEASE_SIZE = 7
@@ -62,5 +62,15 @@ describe.each(TEST_DIALECTS)('leaseDueAnchors on %s', (dialect) => {
     const again = await leaseDueAnchors(test.db, now + LEASE_MS, 10, now + 2 * LEASE_MS)
     expect(again.map((a) => a.recordId)).toEqual(ids)
     expect(again[0]).toMatchObject({ tokenId: BigInt(ids[0]), owner: OWNER, kind: 1, digests: [`0x${'ab'.repeat(32)}`], attempts: 0, txHash: null })
+  })
+
+  it('releases the leases of unsigned records at a takeover, but keeps a failed one waiting', async () => {
+    const now = Date.now()
+    const [leased, failed] = await queue(2, now)
+    await leaseDueAnchors(test.db, now, 2, now + LEASE_MS)
+    await markAttemptFailed(test.db, failed!, { error: 'node down', delayMs: () => LEASE_MS, failAfter: 5, keepTx: false, now })
+
+    expect(await releaseUnsignedLeases(test.db, now + 1)).toBe(1)
+    expect((await leaseDueAnchors(test.db, now + 1, 10, now + LEASE_MS)).map((a) => a.recordId)).toEqual([leased])
   })
 })

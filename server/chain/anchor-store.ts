@@ -253,6 +253,23 @@ export async function resendSignedAnchors(db: Db, now: number): Promise<number> 
   return Number(result.numUpdatedRows)
 }
 
+/**
+ * When this process takes the sending role: leases of records not yet signed belong to a
+ * sender that is gone, so they are due now instead of when the lease would run out. Records
+ * waiting out a failure (an error set) keep their time.
+ */
+export async function releaseUnsignedLeases(db: Db, now: number): Promise<number> {
+  const result = await db
+    .updateTable('chain_anchors')
+    .set({ next_attempt_at: now, updated_at: now })
+    .where('tx_hash', 'is', null)
+    .where('status', '=', 'pending')
+    .where('error', 'is', null)
+    .where('next_attempt_at', '>', now)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
 export interface AnchorErrorState extends AnchorState {
   attempts: number
 }

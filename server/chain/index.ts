@@ -4,7 +4,7 @@ import type { Db } from '../db/connect'
 import { startProcessRole } from '../db/process-role'
 import type { Settings } from '../settings'
 import type { RetryPolicy } from './anchor-queue'
-import { findAnchor, insertAnchor, resendSignedAnchors, toAnchorState, validateAnchorRequest } from './anchor-store'
+import { findAnchor, insertAnchor, releaseUnsignedLeases, resendSignedAnchors, toAnchorState, validateAnchorRequest } from './anchor-store'
 import { allocateNonces, Anchoring } from './anchoring'
 import { ChainLink } from './chain-link'
 import { ensureContract, type DeployedContract } from './contract-deploy'
@@ -74,6 +74,8 @@ export async function createChainService(settings: Settings, db: Db, options: Ch
     contract = deployed
     // Mints signed before a stop (or by a process that died) go out again with their same bytes.
     await resendSignedAnchors(db, Date.now())
+    // Only the role holder leases, so a lease found now was taken by a sender that stopped or died.
+    await releaseUnsignedLeases(db, Date.now())
     let sender: Anchoring | null = null
     const indexer: ChainIndexer = new ChainIndexer({
       db,
