@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { installSystemPackages } from './system-packages.mjs'
 
 const DEBIAN_PG_ROOT = '/usr/lib/postgresql'
 const MIN_VERSION = 15
@@ -28,20 +29,6 @@ export function findPostgresBin() {
 
 function isRoot() {
   return process.getuid?.() === 0
-}
-
-function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0
-}
-
-function installPostgres() {
-  if (!isRoot() || !hasCommand('apt-get')) return false
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'postgresql']]) {
-    console.log(`\n> apt-get ${args.join(' ')}`)
-    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) return false
-  }
-  return true
 }
 
 function freePort() {
@@ -70,7 +57,7 @@ export async function startTestPostgres() {
   const given = process.env.DATABASE_URL_TEST?.trim()
   if (given) return { url: given, stop() {} }
   let bin = findPostgresBin()
-  if (!bin && installPostgres()) bin = findPostgresBin()
+  if (!bin && installSystemPackages(['postgresql'])) bin = findPostgresBin()
   if (!bin) throw new Error(HOW_TO)
 
   const base = mkdtempSync(join(tmpdir(), 'veltrune-pg-'))

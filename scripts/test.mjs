@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { findChromium } from './find-chromium.mjs'
 import { startTestPostgres } from './postgres.mjs'
+import { installSystemPackages } from './system-packages.mjs'
 
 // Stopped from the exit handler too, so a failing step or Ctrl-C leaves no server behind.
 let postgres = null
@@ -19,9 +20,7 @@ function run(command, args, env = {}) {
 function ensureChromium() {
   let found = findChromium()
   if (found) return found
-  const isRoot = process.getuid?.() === 0
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0
-  if (!isRoot || !hasApt) {
+  if (!installSystemPackages(['chromium', 'fonts-noto-cjk'])) {
     console.error(
       'No Chromium found on PATH or in CHROMIUM_PATH.\n' +
         'Install it, e.g. as root on Debian: apt-get install -y chromium fonts-noto-cjk,\n' +
@@ -29,10 +28,6 @@ function ensureChromium() {
     )
     process.exit(1)
   }
-  run('apt-get', ['update'])
-  run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], {
-    DEBIAN_FRONTEND: 'noninteractive',
-  })
   found = findChromium()
   if (!found) {
     console.error('Chromium was installed but is not on PATH; set CHROMIUM_PATH.')
