@@ -7,7 +7,7 @@ import { Compile } from 'typebox/compile'
 import { ServiceError } from './envelope'
 import { SIGN_IN_MESSAGES } from './services/login/verification'
 import { badFieldMessage } from './params'
-import { UPLOAD_NOT_FOUND_MESSAGE } from './repos/records'
+import { UPLOAD_NOT_FOUND_MESSAGE } from './services/records'
 import { CHUNK_SIZE } from './storage/chunk-assembler'
 import { TYPE_MESSAGE } from './storage/upload-rules'
 
