@@ -7,11 +7,10 @@ import { jsonId } from '../../ids'
 import { issueFileRecord, issueTextRecord, MAX_FILES_PER_RECORD, quoteRecord } from '../../services/records'
 import { priceOf } from '../../repos/tariff'
 import { findStoredFile } from '../../repos/uploads'
-import { uploadServices } from '../../storage'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
 import { uploadDuration } from '../../storage/media-duration'
-import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
-import { assertMayUpload } from '../../storage/upload-quota'
+import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { assertMayUpload } from '../../services/uploads/quota'
 import { commitUpload } from '../../storage/stored-upload'
 import {
   cleanFileName,
@@ -62,11 +61,10 @@ const CALC = { body: Type.Object({ type: ContentType, uploadIds: Digests }) }
 const UPLOAD_HEADERS = { headers: Type.Object({ type: ContentType, keepflag: Type.Optional(Type.String()) }) }
 
 export default (async (app) => {
-  acceptMultipart(app)
-  const { store } = uploadServices(app)
+  const { store } = app.uploads
   const limits = app.settings.uploads
 
-  app.post('/on-chain/uploadFiles', { schema: UPLOAD_HEADERS }, async (request): Promise<Envelope<UploadFilesReply>> => {
+  app.post('/on-chain/uploadFiles', { schema: UPLOAD_HEADERS, config: { multipart: true } }, async (request): Promise<Envelope<UploadFilesReply>> => {
     const userId = requireUserId(request)
     const type = readContentType(request.headers.type)
     // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.

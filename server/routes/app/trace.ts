@@ -5,7 +5,7 @@ import { fail, ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
 import { findRecordsByDigest } from '../../repos/records'
 import { formatLocal } from '../../time'
-import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
 import { declaredLength, MULTIPART_OVERHEAD, WHOLE_FILE_LIMIT, WHOLE_FILE_TOO_LARGE_MESSAGE } from '../../storage/upload-rules'
 
 export const VERIFIED_MESSAGE = '验证成功'
@@ -30,11 +30,10 @@ async function digestOf(stream: Readable): Promise<string> {
 }
 
 export default (async (app) => {
-  acceptMultipart(app)
 
   // Anybody may check a file, signed in or not. A verdict (found or not) is a reply that arrived,
   // so it goes out with status 200; the client reads the envelope's code.
-  app.post('/trace/verify', { config: { public: true } }, async (request): Promise<Envelope<VerifyReply | null>> => {
+  app.post('/trace/verify', { config: { public: true, multipart: true } }, async (request): Promise<Envelope<VerifyReply | null>> => {
     const length = declaredLength(request.headers)
     if (length !== null && length > WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
 
