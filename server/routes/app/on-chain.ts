@@ -5,13 +5,10 @@ import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
 import { issueFileRecord, issueTextRecord, MAX_FILES_PER_RECORD, quoteRecord } from '../../services/records'
-import { priceOf } from '../../repos/tariff'
-import { findStoredFile } from '../../repos/uploads'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
-import { uploadDuration } from '../../storage/media-duration'
 import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
 import { assertMayUpload } from '../../services/uploads/quota'
-import { commitUpload } from '../../storage/stored-upload'
+import { storeWholeFile, type UploadFilesReply } from '../../services/uploads/whole-file'
 import {
   cleanFileName,
   cleanMime,
@@ -29,13 +26,6 @@ const WHOLE_FILE_FORM: MultipartLimits = {
   fields: 10,
   fieldSize: 1024,
   bodySize: WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD,
-}
-
-export interface UploadFilesReply {
-  /** The stored file's SHA-256: the upload identifier. */
-  sha256Array: string[]
-  /** Points the file costs on its own at the upload's content type. */
-  gasUsedArray: number[]
 }
 
 // ---- request shapes ----
@@ -83,22 +73,7 @@ export default (async (app) => {
         },
       })
       if (!content.file) throw new ServiceError('请选择上传文件')
-      const { file, name, mime } = content.file
-      if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
-      if (file.size === 0) throw new ServiceError('文件内容为空')
-      const duration = await uploadDuration(file.path, type, (await findStoredFile(app.db, file.sha256))?.durationMs)
-      const gas = priceOf(type, [{ size: file.size, duration }])
-      const now = Date.now()
-      // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
-      // never see the bytes unclaimed, and concurrent uploads of one user cannot all pass the limit.
-      await commitUpload(app.db, store, {
-        path: file.path,
-        file: { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
-        upload: { userId, type, fileName: name, mime },
-        now: Date.now(),
-        limits,
-      })
-      return ok({ sha256Array: [file.sha256], gasUsedArray: [gas] })
+      return ok(await storeWholeFile({ db: app.db, store, limits }, { userId, type, ...content.file }))
     } finally {
       if (received) rmSync((received as ReceivedFile).path, { force: true })
     }
