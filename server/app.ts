@@ -22,7 +22,7 @@ import { loggerOptions, OneLineRequestLog, type LogStream } from './service-log'
 import type { Settings } from './settings'
 import { setServiceTimeZone } from './time'
 
-export type { ServiceContext } from './repos/users'
+export type { ServiceContext } from './services/accounts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,7 +3,8 @@ import { inTransaction } from '../db/transaction'
 import { newId } from '../ids'
 import { getBalance, movePoints } from '../repos/points'
 import { openSession } from '../repos/sessions'
-import { createUser, findUserByPhone, updateUser, type ServiceContext, type UserPatch } from '../repos/users'
+import { findUserByPhone, updateUser, type UserPatch } from '../repos/users'
+import { createUser, type ServiceContext } from './accounts'
 import { AUTH_STATUS } from '../../contract/codes'
 
 export interface DevSessionInput {
