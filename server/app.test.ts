@@ -33,6 +33,8 @@ describe('service envelope for bad requests', () => {
     ['wrong method', { method: 'GET', url: '/app/app-update/query' }, 405, '请求方法错误：该接口只接受 POST 请求'],
     ['wrong method, with a stale token', { method: 'POST', url: '/user/user/refreshToken', headers: { ...json, auth: 'stale' }, payload: '{}' }, 405, '请求方法错误：该接口只接受 GET 请求'],
     ['unsupported body type', { method: 'POST', url: '/app/app-update/query', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415, '不支持的请求内容类型'],
+    // Only the upload routes take multipart bodies.
+    ['a multipart body to a JSON route', { method: 'POST', url: '/app/app-update/query', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' }, 415, '不支持的请求内容类型'],
     ['a JSON body over the limit', { method: 'POST', url: '/dev/echo', headers: json, payload: `{"a":"${'x'.repeat(1024 * 1024)}"}` }, 413, '请求内容过大'],
     // Read and answered: the envelope says no, the HTTP status does not.
     ['an ordinary refusal', { method: 'POST', url: '/app/app-update/query', headers: json, payload: { platform: 5 } }, 200, '系统平台格式有误'],

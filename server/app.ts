@@ -11,6 +11,9 @@ import { installCors } from './cors'
 import type { Db } from './db/connect'
 import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
+import explorerPlugin from './plugins/explorer'
+import multipartPlugin from './plugins/multipart'
+import uploadsPlugin from './plugins/uploads'
 import { seedDevelopmentVersions } from './repos/app-versions'
 import { schemaErrorMessage, validatorCompiler } from './request-schema'
 import { routeModules } from './routes'
@@ -19,7 +22,7 @@ import { loggerOptions, OneLineRequestLog, type LogStream } from './service-log'
 import type { Settings } from './settings'
 import { setServiceTimeZone } from './time'
 
-export type { ServiceContext } from './repos/users'
+export type { ServiceContext } from './services/accounts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +80,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   installCors(app, settings.corsOrigins)
   app.addHook('onRequest', authHook)
   installErrorHandling(app, methodsFor)
+  await app.register(multipartPlugin)
+  await app.register(uploadsPlugin)
+  await app.register(explorerPlugin)
 
   const development = settings.mode === 'development'
   for (const { prefix, plugin, devOnly } of routeModules) {

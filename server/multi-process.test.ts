@@ -10,7 +10,7 @@ import { createOfflineChain } from './chain/offline'
 import { roleHolderName } from './db/role-holder'
 import { createTestDatabase, type TestDatabase } from './db/test-databases'
 import { getBalance } from './repos/points'
-import { openDevSession } from './routes/dev/session'
+import { openDevSession } from './services/dev-session'
 import { loadSettings } from './settings'
 import { queryColumn, queryValue } from './test-helpers'
 

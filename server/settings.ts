@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { LOGIN_LIMITS, type LoginLimits } from './login/limits'
+import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
 
 export type ServiceMode = 'development' | 'production'

@@ -10,7 +10,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { openDb, type Db, type DialectName } from './db/connect'
 import { migrateDatabase } from './db/migrate'
 import { createTestDatabase } from './db/test-databases'
-import { openDevSession, type DevSessionInput, type DevSessionResult } from './routes/dev/session'
+import { openDevSession, type DevSessionInput, type DevSessionResult } from './services/dev-session'
 import { loadSettings, type ServiceMode, type Settings } from './settings'
 
 export interface TestApp {

@@ -1,44 +1,12 @@
 import { toAnchorState } from '../chain/anchor-store'
-import type { AnchorState, ChainService, Hex } from '../chain/types'
+import type { AnchorState } from '../chain/types'
 import type { Db } from '../db/connect'
-import { inTransaction } from '../db/transaction'
-import { ServiceError } from '../envelope'
 import { newId } from '../ids'
-import { checkDuration } from '../storage/media-duration'
-import { movePoints } from './points'
-import { priceOf } from './tariff'
-import { consumeUploads, findHeldFiles, type PendingUpload } from './uploads'
-import { findUserById } from './users'
-
-export const NOT_VERIFIED_MESSAGE = '请完成实名认证'
-export const UPLOAD_NOT_FOUND_MESSAGE = '文件不存在或已过期，请重新上传'
-export const TYPE_MISMATCH_MESSAGE = '文件类型与存证类型不符'
 
 export interface Location {
   locationInfo: string
   latitude: string
   longitude: string
-}
-
-/** What an issue request asks for, already validated for shape. */
-export interface IssueInput {
-  userId: string
-  type: number
-  name: string
-  remark: string
-  keepFlag: 0 | 1
-  location: Location
-  /** Upload identifiers (SHA-256 digests) for a file record. */
-  digests?: string[]
-  /** Text and its SHA-256 for a data record. */
-  text?: { content: string; digest: string }
-}
-
-export interface IssuedRecord {
-  id: string
-  gas: number
-  /** Digests whose bytes this record does not keep: they may be free now. */
-  released: string[]
 }
 
 export interface RecordFile {
@@ -91,97 +59,69 @@ const RECORD_COLUMNS = [
   'r.created_at as createdAt',
 ] as const
 
-/**
- * Issues an evidence record: checks the user and the uploads, charges the points, writes the
- * record with its files, ends the uploads and queues the anchor, all in one transaction, so
- * concurrent issues can neither overdraw nor half-write. Throws ServiceError to refuse.
- */
-export async function issueRecord(ctx: { db: Db; chain: ChainService }, input: IssueInput, now = Date.now()): Promise<IssuedRecord> {
-  const { chain } = ctx
-  return inTransaction(ctx.db, async (tx): Promise<IssuedRecord> => {
-    const user = await findUserById(tx, input.userId)
-    if (!user) throw new ServiceError('用户不存在')
-    if (user.auth_status !== 1) throw new ServiceError(NOT_VERIFIED_MESSAGE)
-
-    const digests = input.digests ?? []
-    const { files, gas } = await priceHeldFiles(tx, input.userId, input.type, digests, now)
-    const id = newId()
-    await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
-
-    const keepText = input.text && input.keepFlag === 1 ? input.text.content : null
-    await tx
-      .insertInto('records')
-      .values({
-        id,
-        user_id: input.userId,
-        type: input.type,
-        name: input.name,
-        remark: input.remark,
-        content: keepText,
-        content_digest: input.text?.digest ?? null,
-        gas,
-        keep_flag: input.keepFlag,
-        location_info: input.location.locationInfo,
-        latitude: input.location.latitude,
-        longitude: input.location.longitude,
-        created_at: now,
-      })
-      .execute()
-    if (files.length > 0) {
-      await tx
-        .insertInto('record_files')
-        .values(
-          files.map((file, position) => ({
-            id: newId(),
-            record_id: id,
-            position,
-            digest: file.digest,
-            size: file.size,
-            duration_ms: file.durationMs,
-            name: file.fileName,
-            mime: file.mime,
-            stored: input.keepFlag,
-          })),
-        )
-        .execute()
-    }
-    await consumeUploads(tx, input.userId, digests)
-
-    await chain.enqueueAnchor(tx, {
-      recordId: id,
-      ownerAddress: user.user_address as Hex,
-      kind: input.type,
-      digests: input.text ? [input.text.digest] : digests,
-      gas,
-    })
-    return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(digests)] }
-  })
+/** The row of a new record; its files follow with `insertRecordFiles`. */
+export interface NewRecord {
+  id: string
+  userId: string
+  type: number
+  name: string
+  remark: string
+  content: string | null
+  contentDigest: string | null
+  gas: number
+  keepFlag: 0 | 1
+  location: Location
+  createdAt: number
 }
 
-/**
- * The user's files for a record of `type`, in the order asked, and their price. Each must have
- * been uploaded for that type: the upload's type decided how its duration was measured.
- */
-export async function priceHeldFiles(
-  db: Db,
-  userId: string,
-  type: number,
-  digests: string[],
-  now: number,
-): Promise<{ files: PendingUpload[]; gas: number }> {
-  const held = await findHeldFiles(db, userId, digests, now)
-  const files = digests.map((digest) => {
-    const file = held.get(digest)
-    if (!file) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
-    if (file.type !== type) throw new ServiceError(TYPE_MISMATCH_MESSAGE)
-    return file
-  })
-  // Stored durations are checked again: rows written before uploads were checked may hold any number.
-  const gas = priceOf(
-    type,
-    files.map((file) => ({ size: file.size, duration: checkDuration(file.durationMs === null ? null : file.durationMs / 1000) })),
-  )
-  return { files, gas }
+export interface NewRecordFile {
+  digest: string
+  size: number
+  durationMs: number | null
+  name: string
+  mime: string
+}
+
+export async function insertRecord(db: Db, record: NewRecord): Promise<void> {
+  await db
+    .insertInto('records')
+    .values({
+      id: record.id,
+      user_id: record.userId,
+      type: record.type,
+      name: record.name,
+      remark: record.remark,
+      content: record.content,
+      content_digest: record.contentDigest,
+      gas: record.gas,
+      keep_flag: record.keepFlag,
+      location_info: record.location.locationInfo,
+      latitude: record.location.latitude,
+      longitude: record.location.longitude,
+      created_at: record.createdAt,
+    })
+    .execute()
+}
+
+/** The record's files in their order; `stored` says whether their bytes are kept. */
+export async function insertRecordFiles(db: Db, recordId: string, files: NewRecordFile[], stored: 0 | 1): Promise<void> {
+  if (files.length === 0) return
+  await db
+    .insertInto('record_files')
+    .values(
+      files.map((file, position) => ({
+        id: newId(),
+        record_id: recordId,
+        position,
+        digest: file.digest,
+        size: file.size,
+        duration_ms: file.durationMs,
+        name: file.name,
+        mime: file.mime,
+        stored,
+      })),
+    )
+    .execute()
 }
 
 export async function findRecordById(db: Db, id: string): Promise<EvidenceRecord | null> {

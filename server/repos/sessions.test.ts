@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp, queryRows } from '../test-helpers'
 import { parseLocal } from '../time'
 import { closeSession, extendSession, findSessionUser, hashToken, openSession } from './sessions'
-import { createUser } from './users'
+import { createUser } from '../services/accounts'
 
 describe('sessions', () => {
   let t: TestApp

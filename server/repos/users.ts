@@ -1,21 +1,6 @@
-import { randomInt } from 'node:crypto'
-import type { ChainService } from '../chain/types'
 import type { Db } from '../db/connect'
-import { inTransaction } from '../db/transaction'
 import type { UsersTable } from '../db/schema'
 import type { Selectable, Updateable } from 'kysely'
-import { ServiceError } from '../envelope'
-import { newId } from '../ids'
-import type { Settings } from '../settings'
-import { formatLocal } from '../time'
-import { movePoints } from './points'
-
-/** What user-changing code needs; a FastifyInstance of buildApp satisfies it. */
-export interface ServiceContext {
-  db: Db
-  chain: ChainService
-  settings: Settings
-}
 
 export type UserRow = Selectable<UsersTable>
 
@@ -34,13 +19,6 @@ export interface UserInfoRecord {
   userAddress: string
 }
 
-/** Points a new account starts with in development mode, so every flow can be tried at once. */
-export const DEVELOPMENT_SIGNUP_POINTS = 200
-export const PHONE_TAKEN_MESSAGE = '该手机号已注册'
-
-const INVITATION_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789' // no 0/O, 1/I
-const INVITATION_LENGTH = 8
-
 export async function findUserById(db: Db, id: string): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
@@ -53,57 +31,39 @@ export async function findUserByInvitationCode(db: Db, code: string): Promise<Us
   return (await db.selectFrom('users').selectAll().where('invitation_code', '=', code).executeTakeFirst()) ?? null
 }
 
-/**
- * Opens an account: the next chain index and its address, a unique invitation code, the
- * inviter if any, and in development mode the starting points. Throws ServiceError when
- * the phone already has an account.
- */
-export async function createUser(ctx: ServiceContext, input: { phone: string; inviterId?: string | null }): Promise<UserRow> {
-  const { chain, settings } = ctx
-  return inTransaction(ctx.db, async (tx) => {
-    if (await findUserByPhone(tx, input.phone)) throw new ServiceError(PHONE_TAKEN_MESSAGE)
-    if (input.inviterId && !(await findUserById(tx, input.inviterId))) throw new ServiceError('邀请人不存在')
-    // Index 0 stays unused so no user shares the first derived address with tooling defaults.
-    const { next } = await tx
-      .selectFrom('users')
-      .select((eb) => eb(eb.fn.coalesce(eb.fn.max('chain_index'), eb.lit(0)), '+', eb.lit(1)).as('next'))
-      .executeTakeFirstOrThrow()
-    const chainIndex = Number(next)
-    const id = newId()
-    // Concurrent sign-ups on PostgreSQL may read the same index: the unique index refuses one, which then fails.
-    await tx
-      .insertInto('users')
-      .values({
-        id,
-        phone: input.phone,
-        user_address: chain.deriveUserAddress(chainIndex),
-        chain_index: chainIndex,
-        invitation_code: await uniqueInvitationCode(tx),
-        inviter_id: input.inviterId ?? null,
-        created_at: formatLocal(Date.now(), settings.tz),
-      })
-      .execute()
-    if (settings.mode === 'development') {
-      await movePoints(tx, {
-        userId: id,
-        kind: 'signup',
-        amount: DEVELOPMENT_SIGNUP_POINTS,
-        sourceKind: 'signup',
-        sourceId: id,
-        tz: settings.tz,
-      })
-    }
-    return (await findUserById(tx, id))!
-  })
+/** The chain index after the highest one taken; index 0 stays unused. */
+export async function nextChainIndex(db: Db): Promise<number> {
+  const { next } = await db
+    .selectFrom('users')
+    .select((eb) => eb(eb.fn.coalesce(eb.fn.max('chain_index'), eb.lit(0)), '+', eb.lit(1)).as('next'))
+    .executeTakeFirstOrThrow()
+  return Number(next)
 }
 
-async function uniqueInvitationCode(db: Db): Promise<string> {
-  for (;;) {
-    let code = ''
-    for (let i = 0; i < INVITATION_LENGTH; i++) code += INVITATION_ALPHABET[randomInt(INVITATION_ALPHABET.length)]
-    const taken = await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()
-    if (!taken) return code
-  }
+export interface NewUser {
+  id: string
+  phone: string
+  userAddress: string
+  chainIndex: number
+  invitationCode: string
+  inviterId: string | null
+  /** Local "YYYY-MM-DD HH:mm:ss". */
+  createdAt: string
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id: user.id,
+      phone: user.phone,
+      user_address: user.userAddress,
+      chain_index: user.chainIndex,
+      invitation_code: user.invitationCode,
+      inviter_id: user.inviterId,
+      created_at: user.createdAt,
+    })
+    .execute()
 }
 
 export interface UserPatch {

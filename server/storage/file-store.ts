@@ -1,5 +1,5 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
@@ -146,4 +146,10 @@ export function hasStoredFiles(dataDir: string): boolean {
   const root = join(dataDir, STORED_FILES_DIR)
   if (!existsSync(root)) return false
   return readdirSync(root).some((name) => DIGEST_FOLDER.test(name) && readdirSync(join(root, name)).length > 0)
+}
+
+/** Free bytes for unprivileged writers on the file system holding `path`. */
+export function freeSpaceOf(path: string): number {
+  const stats = statfsSync(path)
+  return stats.bavail * stats.bsize
 }

@@ -3,7 +3,6 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../test-helpers'
-import { uploadServices } from '.'
 import { fileOf, multipart, postOverSocket } from './test-multipart'
 
 let t: TestApp | null = null
@@ -52,7 +51,7 @@ describe('malformed forms', () => {
     }
     const faults = lines.map((line) => JSON.parse(line) as { level: number; err?: unknown }).filter((line) => line.level >= 40 || line.err)
     expect(faults).toEqual([])
-    expect(readdirSync(uploadServices(app).store.tmpDir)).toEqual([])
+    expect(readdirSync(app.uploads.store.tmpDir)).toEqual([])
   })
 })
 
@@ -69,7 +68,7 @@ describe('uploads that would hang', () => {
     const before = openDescriptors()
     const replies = await sendFive()
     for (const reply of replies) expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message: '表单字段过多' })
-    expect(readdirSync(uploadServices(app).store.tmpDir)).toEqual([])
+    expect(readdirSync(app.uploads.store.tmpDir)).toEqual([])
     expect(await eventually(() => openDescriptors() <= before)).toBe(true)
   })
 
@@ -78,7 +77,7 @@ describe('uploads that would hang', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as AddressInfo
     const before = openDescriptors()
-    const { tmpDir } = uploadServices(app).store
+    const { tmpDir } = app.uploads.store
     const socket = connect(port, '127.0.0.1')
     socket.on('error', () => undefined)
     socket.resume()

@@ -1,5 +1,5 @@
 import Busboy from '@fastify/busboy'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
 import { ServiceError } from '../envelope'
 
@@ -48,13 +48,6 @@ export interface MultipartContent<T> {
   fields: Record<string, string>
   /** What `onFile` answered, or null when no file part came. */
   file: T | null
-}
-
-/** Lets multipart bodies through to the handlers unread: they stream them with `readMultipart`. */
-export function acceptMultipart(app: FastifyInstance): void {
-  if (!app.hasContentTypeParser('multipart/form-data')) {
-    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
-  }
 }
 
 // A body the service cannot read is a malformed request (400); limits on fields and files are refusals.

@@ -5,7 +5,7 @@ import { inTransaction } from '../db/transaction'
 import { lockStoredDigest, savePendingUpload, saveStoredFile, type StoredFile } from '../repos/uploads'
 import type { UploadSettings } from '../settings'
 import type { FileStore } from './file-store'
-import { assertRoomForUpload, lockUserUploads } from './upload-quota'
+import { assertRoomForUpload, lockUserUploads } from '../services/uploads/quota'
 
 export interface UploadToCommit {
   /** The received file, renamed into the store under its digest. */

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { findRecordById } from '../../repos/records'
 import { getBalance } from '../../repos/points'
-import { uploadServices } from '../../storage'
 import { sweepUploads } from '../../storage/retention'
 import { fileOf, mp4Of, multipart, sendLargeMultipart, sha256, tinyMp4 } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, defaultTestDialect, type TestApp, queryValue, queryRows } from '../../test-helpers'
@@ -61,7 +60,7 @@ describe('whole-file upload, estimate and issue', () => {
       const reply = await uploadWhole(token, content)
       expect(reply).toMatchObject({ code: 0, data: { sha256Array: [sha256(content)], gasUsedArray: [10] } })
       digests.push(reply.data.sha256Array[0])
-      expect(existsSync(uploadServices(t.app).store.pathOf(sha256(content)))).toBe(true)
+      expect(existsSync(t.app.uploads.store.pathOf(sha256(content)))).toBe(true)
     }
 
     expect((await post(token, '/app/on-chain/calc', { uploadIds: digests, type: 1 })).body).toMatchObject({ code: 0, data: 30 })
@@ -187,7 +186,7 @@ describe('media durations', () => {
     const reply = await uploadWhole(token, content, { type: 2, name: 'clip.mp4' })
     expect(reply).toMatchObject({ code: -1, message: '文件格式不正确' })
     expect([await countRows('uploads'), await countRows('stored_files')]).toEqual([0, 0])
-    const { store } = uploadServices(t.app)
+    const { store } = t.app.uploads
     expect(store.has(sha256(content))).toBe(false)
     expect((await import('node:fs')).readdirSync(store.tmpDir)).toEqual([])
   })
@@ -283,7 +282,7 @@ describe('keeping files', () => {
     const bob = await signIn('13800000031', 100)
     const content = fileOf(4096, 42)
     const digest = sha256(content)
-    const path = uploadServices(t.app).store.pathOf(digest)
+    const path = t.app.uploads.store.pathOf(digest)
     await uploadWhole(alice.token, content)
     await uploadWhole(bob.token, content)
 
@@ -301,7 +300,7 @@ describe('keeping files', () => {
     const bob = await signIn('13800000033', 100)
     const content = fileOf(4096, 43)
     const digest = sha256(content)
-    const path = uploadServices(t.app).store.pathOf(digest)
+    const path = t.app.uploads.store.pathOf(digest)
     await uploadWhole(alice.token, content)
     await uploadWhole(bob.token, content)
 
@@ -328,7 +327,7 @@ describe('keeping files', () => {
     await uploadWhole(token, forgotten)
     await post(token, '/app/on-chain/issueFile', issueBody([sha256(kept)], { keepFlag: 1 }))
     const { db } = t
-    const { store, assembler } = uploadServices(t.app)
+    const { store, assembler } = t.app.uploads
 
     await sweepUploads(db, store, assembler, Date.now() + 60_000)
     expect(store.has(sha256(forgotten))).toBe(true)
@@ -363,7 +362,7 @@ describe('upload limits', () => {
     })
     expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message: '文件大小不能超过200MB' })
     expect(await queryValue(t.db, 'SELECT count(*) FROM uploads WHERE user_id = ?', userId)).toBe(0)
-    const { store } = uploadServices(t.app)
+    const { store } = t.app.uploads
     expect((await import('node:fs')).readdirSync(store.tmpDir)).toEqual([])
   }, 120_000)
 
@@ -383,7 +382,7 @@ describe('upload limits', () => {
       request.write(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n`)
       request.write(Buffer.alloc(2 * 1024 * 1024, 1), () => setTimeout(() => request.destroy(), 100))
     })
-    const { store } = uploadServices(t.app)
+    const { store } = t.app.uploads
     const { readdirSync } = await import('node:fs')
     for (let i = 0; i < 50 && readdirSync(store.tmpDir).length > 0; i++) await new Promise((r) => setTimeout(r, 50))
     expect(readdirSync(store.tmpDir)).toEqual([])

@@ -1,20 +1,14 @@
-import { createHash } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
 import { jsonId } from '../../ids'
-import { issueRecord, priceHeldFiles, type IssueInput, type Location } from '../../repos/records'
-import { priceOf } from '../../repos/tariff'
-import { findStoredFile } from '../../repos/uploads'
-import { uploadServices } from '../../storage'
+import { issueFileRecord, issueTextRecord, MAX_FILES_PER_RECORD, quoteRecord } from '../../services/records'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
-import { uploadDuration } from '../../storage/media-duration'
-import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
-import { assertMayUpload } from '../../storage/upload-quota'
-import { commitUpload } from '../../storage/stored-upload'
-import { releaseDigests } from '../../storage/retention'
+import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { assertMayUpload } from '../../services/uploads/quota'
+import { storeWholeFile, type UploadFilesReply } from '../../services/uploads/whole-file'
 import {
   cleanFileName,
   cleanMime,
@@ -25,9 +19,7 @@ import {
   WHOLE_FILE_LIMIT,
   WHOLE_FILE_TOO_LARGE_MESSAGE,
 } from '../../storage/upload-rules'
-import { CONTENT_KIND } from '../../../contract/codes'
 
-export const MAX_FILES_PER_RECORD = 9
 const SHA256_HEX = /^[0-9a-f]{64}$/
 const WHOLE_FILE_FORM: MultipartLimits = {
   fileSize: WHOLE_FILE_LIMIT,
@@ -36,14 +28,7 @@ const WHOLE_FILE_FORM: MultipartLimits = {
   bodySize: WHOLE_FILE_LIMIT + MULTIPART_OVERHEAD,
 }
 
-export interface UploadFilesReply {
-  /** The stored file's SHA-256: the upload identifier. */
-  sha256Array: string[]
-  /** Points the file costs on its own at the upload's content type. */
-  gasUsedArray: number[]
-}
-
-// ---- request shapes and readers (each refusal is a message the user can read) ----
+// ---- request shapes ----
 
 const Digest = Type.String({ pattern: SHA256_HEX.source })
 const Digests = Type.Optional(Type.Union([Type.Null(), Type.Array(Digest, { maxItems: MAX_FILES_PER_RECORD })]))
@@ -65,87 +50,11 @@ const ISSUE_TEXT = { body: Type.Object({ type: Type.Optional(ContentType), data:
 const CALC = { body: Type.Object({ type: ContentType, uploadIds: Digests }) }
 const UPLOAD_HEADERS = { headers: Type.Object({ type: ContentType, keepflag: Type.Optional(Type.String()) }) }
 
-type RecordFields = Static<typeof ISSUE_FILE.body> | Static<typeof ISSUE_TEXT.body>
-
-const codePoints = (text: string) => [...text].length
-
-function readText(value: string | null | undefined, max: number, tooLong: string, required?: string): string {
-  const text = (value ?? '').trim()
-  if (required && text === '') throw new ServiceError(required)
-  if (codePoints(text) > max) throw new ServiceError(tooLong)
-  return text
-}
-
-function readKeepFlag(value: RecordFields['keepFlag']): 0 | 1 {
-  if (value === undefined || value === null || value.toString().trim() === '') return 1
-  return Number(value) === 0 ? 0 : 1
-}
-
-function readLocation(fields: RecordFields): Location {
-  const part = (value: string | number | null | undefined, max: number): string => {
-    if (value === undefined || value === null) return ''
-    if (typeof value === 'number') return String(value)
-    if (codePoints(value) > max) throw new ServiceError('位置信息有误')
-    return value.trim()
-  }
-  const location = {
-    locationInfo: part(fields.locationInfo, 200),
-    latitude: part(fields.latitude, 32),
-    longitude: part(fields.longitude, 32),
-  }
-  for (const [value, limit] of [[location.latitude, 90], [location.longitude, 180]] as const) {
-    if (value !== '' && !(Math.abs(Number(value)) <= limit)) throw new ServiceError('位置信息有误')
-  }
-  return location
-}
-
-function readDigests(value: string[] | null | undefined): string[] {
-  if (!value || value.length === 0) throw new ServiceError('请上传内容')
-  return value
-}
-
-const NAME_RULE = { max: 20, message: '名称不能超过20个字符' }
-const REMARK_RULE = { max: 500, message: '说明不能超过500个字符' }
-const TEXT_RULE = { max: 1000, message: '存证内容不能超过1000个字符', required: '请输入存证内容' }
-
-function readRecordFields(fields: RecordFields) {
-  return {
-    name: readText(fields.name, NAME_RULE.max, NAME_RULE.message),
-    remark: readText(fields.remark, REMARK_RULE.max, REMARK_RULE.message),
-    keepFlag: readKeepFlag(fields.keepFlag),
-    location: readLocation(fields),
-  }
-}
-
-export function readIssueFile(userId: string, fields: Static<typeof ISSUE_FILE.body>): IssueInput {
-  const type = readContentType(fields.type)
-  if (type === CONTENT_KIND.text) throw new ServiceError('数据存证请提交文本')
-  return {
-    userId,
-    type,
-    ...readRecordFields(fields),
-    digests: readDigests(fields.sha256Array),
-  }
-}
-
-export function readIssueText(userId: string, fields: Static<typeof ISSUE_TEXT.body>): IssueInput {
-  const type = fields.type === undefined ? CONTENT_KIND.text : readContentType(fields.type)
-  if (type !== CONTENT_KIND.text) throw new ServiceError('存证类型错误')
-  const content = readText(fields.data, TEXT_RULE.max, TEXT_RULE.message, TEXT_RULE.required)
-  return {
-    userId,
-    type,
-    ...readRecordFields(fields),
-    text: { content, digest: createHash('sha256').update(content, 'utf8').digest('hex') },
-  }
-}
-
 export default (async (app) => {
-  acceptMultipart(app)
-  const { store } = uploadServices(app)
+  const { store } = app.uploads
   const limits = app.settings.uploads
 
-  app.post('/on-chain/uploadFiles', { schema: UPLOAD_HEADERS }, async (request): Promise<Envelope<UploadFilesReply>> => {
+  app.post('/on-chain/uploadFiles', { schema: UPLOAD_HEADERS, config: { multipart: true } }, async (request): Promise<Envelope<UploadFilesReply>> => {
     const userId = requireUserId(request)
     const type = readContentType(request.headers.type)
     // keepFlag travels with the upload too, but only the issue decides it: one file may serve records of both kinds.
@@ -164,43 +73,23 @@ export default (async (app) => {
         },
       })
       if (!content.file) throw new ServiceError('请选择上传文件')
-      const { file, name, mime } = content.file
-      if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
-      if (file.size === 0) throw new ServiceError('文件内容为空')
-      const duration = await uploadDuration(file.path, type, (await findStoredFile(app.db, file.sha256))?.durationMs)
-      const gas = priceOf(type, [{ size: file.size, duration }])
-      const now = Date.now()
-      // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
-      // never see the bytes unclaimed, and concurrent uploads of one user cannot all pass the limit.
-      await commitUpload(app.db, store, {
-        path: file.path,
-        file: { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
-        upload: { userId, type, fileName: name, mime },
-        now: Date.now(),
-        limits,
-      })
-      return ok({ sha256Array: [file.sha256], gasUsedArray: [gas] })
+      return ok(await storeWholeFile({ db: app.db, store, limits }, { userId, type, ...content.file }))
     } finally {
       if (received) rmSync((received as ReceivedFile).path, { force: true })
     }
   })
 
   app.post('/on-chain/calc', { schema: CALC }, async (request) => {
-    const userId = requireUserId(request)
-    const type = readContentType(request.body.type)
-    const ids = request.body.uploadIds ?? []
-    if (ids.length === 0) return ok(type === CONTENT_KIND.text || type === CONTENT_KIND.webCapture ? priceOf(type, []) : 0)
-    return ok((await priceHeldFiles(app.db, userId, type, ids, Date.now())).gas)
+    return ok(await quoteRecord(app.db, requireUserId(request), request.body))
   })
 
   app.post('/on-chain/issueFile', { schema: ISSUE_FILE }, async (request) => {
-    const issued = await issueRecord(app, readIssueFile(requireUserId(request), request.body))
-    await releaseDigests(app.db, store, issued.released)
+    const issued = await issueFileRecord({ db: app.db, chain: app.chain, store }, requireUserId(request), request.body)
     return ok(jsonId(issued.id))
   })
 
   app.post('/on-chain/issueText', { schema: ISSUE_TEXT }, async (request) => {
-    const issued = await issueRecord(app, readIssueText(requireUserId(request), request.body))
+    const issued = await issueTextRecord(app, requireUserId(request), request.body)
     return ok(jsonId(issued.id))
   })
 }) satisfies FastifyPluginAsyncTypebox

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../../chain/offline'
 import type { AnchorState, ChainService } from '../../chain/types'
-import { uploadServices } from '../../storage'
 import { fileOf, multipart, sendLargeMultipart } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
 import { formatLocal } from '../../time'
@@ -70,7 +69,7 @@ async function verify(content: Buffer, field = 'file') {
 
 /** Every file under the data folder's file store, scratch folders included (not deletions under way). */
 function storedPaths(): string[] {
-  const { store } = uploadServices(t.app)
+  const { store } = t.app.uploads
   return readdirSync(store.root, { recursive: true, encoding: 'utf8' })
     .filter((path) => !path.endsWith('.trash'))
     .sort()

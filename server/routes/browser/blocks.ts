@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../../envelope'
-import { explorerOf } from './explorer'
 import { readPaging } from '../../params'
 import { PagingFields, RequiredText } from '../../request-schema'
 
@@ -11,10 +10,10 @@ const BLOCK_BY_HASH = { body: Type.Object({ blockHash: RequiredText() }) }
 export default (async (app) => {
   app.post('/block-detail/query', { config: { public: true }, schema: BLOCK_LIST }, async (request) => {
     const { page, size } = readPaging(request.body)
-    return ok({ ...(await explorerOf(app).blocks(page, size)), page, size })
+    return ok({ ...(await app.explorer.blocks(page, size)), page, size })
   })
 
   app.post('/block-raw/query', { config: { public: true }, schema: BLOCK_BY_HASH }, async (request) => {
-    return ok(await explorerOf(app).blockByHash(request.body.blockHash.trim()))
+    return ok(await app.explorer.blockByHash(request.body.blockHash.trim()))
   })
 }) satisfies FastifyPluginAsyncTypebox

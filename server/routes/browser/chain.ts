@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../../envelope'
-import { explorerOf } from './explorer'
 
 // A repeated `param` arrives as a list: no text, so nothing is found, as before.
 const SEARCH = { querystring: Type.Object({ param: Type.Optional(Type.Unknown()) }) }
@@ -10,8 +9,8 @@ export default (async (app) => {
   // The text decides what is looked for; no data when nothing matches.
   app.get('/chain/query', { config: { public: true }, schema: SEARCH }, async (request) => {
     const { param } = request.query
-    return ok(await explorerOf(app).search(typeof param === 'string' ? param : ''))
+    return ok(await app.explorer.search(typeof param === 'string' ? param : ''))
   })
 
-  app.post('/chain/summary', { config: { public: true } }, async () => ok(await explorerOf(app).summary()))
+  app.post('/chain/summary', { config: { public: true } }, async () => ok(await app.explorer.summary()))
 }) satisfies FastifyPluginAsyncTypebox

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { fail, ok } from '../../envelope'
-import { Phone } from '../../login/body'
+import { Phone } from '../user/login-fields'
 import { findDevImageAnswer, findDevSmsCode } from '../../repos/codes'
 
 const BY_PHONE = { querystring: Type.Object({ phone: Phone }) }

@@ -6,7 +6,6 @@ import { jsonId, parseId } from '../../ids'
 import { listUserRecords } from '../../repos/records'
 import { findStoredFile, listUserUploads } from '../../repos/uploads'
 import { findUserById, findUserByPhone } from '../../repos/users'
-import { uploadServices } from '../../storage'
 import type { ChunkFaultMode } from '../../storage/chunk-faults'
 
 // Development checks for end-to-end tests: make chunk requests fail on purpose, and read
@@ -44,7 +43,7 @@ async function userFromQuery(app: FastifyInstance, fields: { userId?: string; ph
 }
 
 export default (async (app) => {
-  const { store, faults } = uploadServices(app)
+  const { store, faults } = app.uploads
 
   /** Body `{ fileIdentifier?, chunkNum, times, mode? }`: the next `times` requests for that chunk fail. */
   app.post('/fail-chunks', { schema: FAIL_CHUNKS }, async (request) => {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getBalance } from '../../repos/points'
 import { findRecordById } from '../../repos/records'
 import { findStoredFile } from '../../repos/uploads'
-import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 import { sweepUploads } from '../../storage/retention'
 import { fileOf, md5, mp4Of, multipart, postOverSocket, sha256, tinyMp4 } from '../../storage/test-multipart'
@@ -75,7 +74,7 @@ describe('chunked upload', () => {
 
     const stored = (await findStoredFile(t.db, sha256(file)))!
     expect(stored).toMatchObject({ md5: md5(file), size: file.length })
-    expect(md5(readFileSync(uploadServices(t.app).store.pathOf(sha256(file))))).toBe(md5(file))
+    expect(md5(readFileSync(t.app.uploads.store.pathOf(sha256(file))))).toBe(md5(file))
 
     // The identifier is the user's to price and issue; no duration in random bytes, so the size rule.
     const calc = await t.app.inject({ method: 'POST', url: '/app/on-chain/calc', headers: authHeaders(token), payload: { uploadIds: [sha256(file)], type: 2 } })
@@ -182,7 +181,7 @@ describe('chunked upload', () => {
     const { token, userId } = await signIn('13800000111')
     const file = fileOf(2 * CHUNK_SIZE, 10)
     await sendChunk(token, file, 1)
-    const { store, assembler } = uploadServices(t.app)
+    const { store, assembler } = t.app.uploads
     const sessionId = (await queryValue(t.db, 'SELECT id FROM chunk_sessions WHERE user_id = ?', userId)) as number
     await sweepUploads(t.db, store, assembler, Date.now() + 25 * 60 * 60 * 1000)
     expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
@@ -227,7 +226,7 @@ describe('refused chunks over a real socket', () => {
       expect(JSON.parse(reply.text)).toMatchObject({ code: -1, message })
     }
     // Still answering, with nothing left aside; the right chunk completes the file.
-    expect(readdirSync(uploadServices(t.app).store.tmpDir)).toEqual([])
+    expect(readdirSync(t.app.uploads.store.tmpDir)).toEqual([])
     const body = multipart(validFields(2), { field: 'file', name: 'blob', content: chunkOf(file, 2) }, { fileFirst: true })
     const reply = await postOverSocket(port, '/uploader/uploader/chunkUpload', { ...headers, ...body.headers }, body.payload)
     expect(JSON.parse(reply.text)).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
@@ -291,7 +290,7 @@ describe('durations of chunked media', () => {
       expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
       expect(await sendChunk(token, file, 2)).toMatchObject({ code: -1, message: '文件格式不正确' })
       expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
-      expect(readdirSync(uploadServices(t.app).store.partsDir)).toEqual([])
+      expect(readdirSync(t.app.uploads.store.partsDir)).toEqual([])
     }
     expect(await queryValue(t.db, 'SELECT count(*) FROM uploads')).toBe(0)
   })

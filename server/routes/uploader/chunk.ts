@@ -5,12 +5,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireUserId } from '../../auth'
 import { ok, ServiceError, type Envelope } from '../../envelope'
-import { uploadServices } from '../../storage'
 import { CHUNK_SIZE } from '../../storage/chunk-assembler'
-import { hasChunkFields, readChunkFields, receiveChunk, type ChunkReply } from '../../storage/chunk-upload'
+import { hasChunkFields, readChunkFields, receiveChunk, type ChunkReply } from '../../services/uploads/chunks'
 import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
-import { acceptMultipart, readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
-import { assertMayUpload } from '../../storage/upload-quota'
+import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
+import { assertMayUpload } from '../../services/uploads/quota'
 import { ContentType, declaredLength, drain, MULTIPART_OVERHEAD, readContentType } from '../../storage/upload-rules'
 
 const CHUNK_TOO_LARGE_MESSAGE = '分片大小不能超过5MB'
@@ -22,12 +21,11 @@ const CHUNK_HEADERS = { headers: Type.Object({ type: ContentType }) }
 type Taken = { reply: ChunkReply } | { spooled: ReceivedFile }
 
 export default (async (app) => {
-  acceptMultipart(app)
-  const services = uploadServices(app)
+  const services = app.uploads
   const { store, faults } = services
   const ctx = { db: app.db, store, assembler: services.assembler, limits: app.settings.uploads, freeSpace: () => services.freeSpace() }
 
-  app.post('/uploader/chunkUpload', { schema: CHUNK_HEADERS }, async (request, reply): Promise<Envelope<ChunkReply> | undefined> => {
+  app.post('/uploader/chunkUpload', { schema: CHUNK_HEADERS, config: { multipart: true } }, async (request, reply): Promise<Envelope<ChunkReply> | undefined> => {
     const userId = requireUserId(request)
     const type = readContentType(request.headers.type)
     const length = declaredLength(request.headers)

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseJson } from '../../json'
-import { newSmsCode } from '../../login/rules'
+import { newSmsCode } from '../../services/login/rules'
 import { saveImageCode } from '../../repos/codes'
 import { findUserById, findUserByPhone } from '../../repos/users'
-import { LOGIN_LIMITS, type LimitedAction } from '../../login/limits'
+import { LOGIN_LIMITS, type LimitedAction } from '../../services/login/limits'
 import { authHeaders, createTestApp, createTestSession, type TestApp, queryColumn } from '../../test-helpers'
 
 // Calls through; one test fixes the next code to look for it in the log.
-vi.mock('../../login/rules', async (importOriginal) => {
-  const rules = await importOriginal<typeof import('../../login/rules')>()
+vi.mock('../../services/login/rules', async (importOriginal) => {
+  const rules = await importOriginal<typeof import('../../services/login/rules')>()
   return { ...rules, newSmsCode: vi.fn(rules.newSmsCode) }
 })
 

@@ -1,15 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { ServiceError, ok } from '../../envelope'
-import { Phone, textField } from '../../login/body'
-import { issueImageCode, SIGN_IN_MESSAGES } from '../../login/verification'
-import { clientKey } from '../../login/limits'
-import { isCodeType } from '../../login/rules'
-import { readCodeAnswer, register, sendCode, signIn } from '../../login/sign-in'
+import { ok } from '../../envelope'
+import { Phone, textField } from './login-fields'
+import { issueImageCode } from '../../services/login/verification'
+import { clientKey } from '../../services/login/limits'
+import { readCodeAnswer, register, sendCode, signIn } from '../../services/login/sign-in'
 import { TextOrNumber } from '../../request-schema'
 
 const PUBLIC = { config: { public: true } } as const
-const MAINLAND_AREA_NO = '86'
 
 const OptionalText = Type.Optional(TextOrNumber())
 const CODE_ANSWER = { phone: Phone, code: Type.Optional(Type.String()), taskCode: Type.Optional(Type.String()) }
@@ -40,13 +38,9 @@ export default (async (app) => {
 
   app.post('/login/sendCode', { ...PUBLIC, schema: SEND_CODE }, async (request) => {
     const body = request.body
-    const mobile = body.mobile.trim()
-    const areaNo = textField(body, 'areaNo')
-    if (areaNo && areaNo !== MAINLAND_AREA_NO) throw new ServiceError(SIGN_IN_MESSAGES.badAreaNo)
-    const codeType = typeof body.codeType === 'string' ? Number(body.codeType) : body.codeType
-    if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
+    const input = { mobile: body.mobile.trim(), areaNo: textField(body, 'areaNo'), codeType: body.codeType, imageCode: textField(body, 'imageCode') }
     const requester = { client: clientKey(request.ip), userId: request.userId }
-    return ok(await sendCode(app, { mobile, codeType, imageCode: textField(body, 'imageCode') }, requester, request.log))
+    return ok(await sendCode(app, input, requester, request.log))
   })
 
   app.post('/login/appLogin', { ...PUBLIC, schema: SIGN_IN }, async (request) => {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { MAINLAND_MOBILE } from './rules'
+import { MAINLAND_MOBILE } from '../../services/login/rules'
 
 /** A mainland mobile number as text, blanks around it allowed (the reader trims them). */
 export const Phone = Type.String({ pattern: `^\\s*${MAINLAND_MOBILE.source.slice(1, -1)}\\s*$` })

@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream'
 import { Type } from 'typebox'
-import type { Db } from '../db/connect'
-import { inTransaction } from '../db/transaction'
-import { ServiceError } from '../envelope'
+import type { Db } from '../../db/connect'
+import { inTransaction } from '../../db/transaction'
+import { ServiceError } from '../../envelope'
 import {
   claimChunk,
   createChunkSession,
@@ -18,15 +18,15 @@ import {
   savePendingUpload,
   saveStoredFile,
   type ChunkSession,
-} from '../repos/uploads'
-import { CHUNK_SIZE, type ChunkAssembler } from './chunk-assembler'
-import type { FileStore } from './file-store'
-import { uploadDuration } from './media-duration'
-import type { UploadSettings } from '../settings'
-import { commitUpload } from './stored-upload'
-import { assertRoomForChunkSet, lockUserUploads } from './upload-quota'
-import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain } from './upload-rules'
-import { fieldsChecker } from '../request-schema'
+} from '../../repos/uploads'
+import { CHUNK_SIZE, type ChunkAssembler } from '../../storage/chunk-assembler'
+import type { FileStore } from '../../storage/file-store'
+import { uploadDuration } from '../../storage/media-duration'
+import type { UploadSettings } from '../../settings'
+import { commitUpload } from '../../storage/stored-upload'
+import { assertRoomForChunkSet, lockUserUploads } from './quota'
+import { CHUNKED_FILE_LIMIT, cleanFileName, cleanMime, drain } from '../../storage/upload-rules'
+import { fieldsChecker } from '../../request-schema'
 
 const Md5 = Type.String({ pattern: '^[0-9a-f]{32}$' })
 const Digits = Type.String({ pattern: '^\\s*\\d{1,16}\\s*$' })

@@ -1,7 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net'
-import type { Db } from '../db/connect'
-import { ServiceError } from '../envelope'
-import { checkLoginEvent, takeLoginEvent, type Window } from '../repos/login-events'
+import type { Db } from '../../db/connect'
+import { ServiceError } from '../../envelope'
+import { checkLoginEvent, takeLoginEvent, type Window } from '../../repos/login-events'
 
 const MINUTE_MS = 60 * 1000
 const HOUR_MS = 60 * MINUTE_MS

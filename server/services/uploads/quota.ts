@@ -1,12 +1,11 @@
-import { statfsSync } from 'node:fs'
-import type { Db } from '../db/connect'
-import { LOCK_SCOPE, lockKey } from '../db/locks'
-import { ServiceError } from '../envelope'
-import { NOT_VERIFIED_MESSAGE } from '../repos/records'
-import { countOpenChunkSessions, outstandingChunkBytes, pendingBytes } from '../repos/uploads'
-import { findUserById } from '../repos/users'
-import type { UploadSettings } from '../settings'
-import { CHUNK_SIZE } from './chunk-assembler'
+import type { Db } from '../../db/connect'
+import { LOCK_SCOPE, lockKey } from '../../db/locks'
+import { ServiceError } from '../../envelope'
+import { NOT_VERIFIED_MESSAGE } from '../records'
+import { countOpenChunkSessions, outstandingChunkBytes, pendingBytes } from '../../repos/uploads'
+import { findUserById } from '../../repos/users'
+import type { UploadSettings } from '../../settings'
+import { CHUNK_SIZE } from '../../storage/chunk-assembler'
 
 export const DISK_FULL_MESSAGE = '服务器存储空间不足，请稍后再试'
 const INSUFFICIENT_STORAGE = 507
@@ -20,12 +19,6 @@ function sizeText(bytes: number): string {
 
 export const pendingLimitMessage = (max: number) => `未存证的上传文件不能超过${sizeText(max)}，请先完成存证或等待其过期`
 export const chunkSetsLimitMessage = (max: number) => `同时进行的分片上传不能超过${max}个，请先完成已开始的上传`
-
-/** Free bytes for unprivileged writers on the file system holding `path`. */
-export function freeSpaceOf(path: string): number {
-  const stats = statfsSync(path)
-  return stats.bavail * stats.bsize
-}
 
 /** Only an account that may issue records may store files for them. */
 export async function assertMayUpload(db: Db, userId: string): Promise<void> {

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../test-helpers'
-import { uploadServices } from '.'
-import { CHUNK_SIZE } from './chunk-assembler'
-import { fileOf, md5, multipart } from './test-multipart'
-import { chunkSetsLimitMessage, DISK_FULL_MESSAGE, pendingLimitMessage } from './upload-quota'
+import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
+import { CHUNK_SIZE } from '../../storage/chunk-assembler'
+import { fileOf, md5, multipart } from '../../storage/test-multipart'
+import { chunkSetsLimitMessage, DISK_FULL_MESSAGE, pendingLimitMessage } from './quota'
 
 let t: TestApp | null = null
 afterEach(async () => {
@@ -100,7 +99,7 @@ describe('storage limits per user', () => {
 
   it('opens a chunk set only when the disk can take it beside what open sets still have to send', async () => {
     const app = await start({ pendingMaxBytes: 2 * 1024 ** 3, openChunkSetsMax: 5 })
-    uploadServices(app).freeSpace = () => 3 * CHUNK_SIZE
+    app.uploads.freeSpace = () => 3 * CHUNK_SIZE
     const token = await signIn()
     expect(await openSet(token, 4 * CHUNK_SIZE, 1)).toMatchObject({ status: 507, body: { code: -1, message: DISK_FULL_MESSAGE } })
     // Two chunks declared, one in: one still to come, so two more fit and three do not.

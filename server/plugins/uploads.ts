@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/connect'
+import fp from 'fastify-plugin'
 import { startProcessRole } from '../db/process-role'
-import { ChunkAssembler } from './chunk-assembler'
-import { ChunkFaults } from './chunk-faults'
-import { createFileStore, type FileStore } from './file-store'
-import { startUploadSweeper } from './retention'
-import { freeSpaceOf } from './upload-quota'
+import { ChunkAssembler } from '../storage/chunk-assembler'
+import { ChunkFaults } from '../storage/chunk-faults'
+import { createFileStore, freeSpaceOf, type FileStore } from '../storage/file-store'
+import { startUploadSweeper } from '../storage/retention'
 
 export interface UploadServices {
   store: FileStore
@@ -16,17 +14,19 @@ export interface UploadServices {
   freeSpace: () => number
 }
 
-// Several route modules (whole uploads, chunks, issue, development checks) share one store
-// per service instance; the database handle identifies the instance.
-const byDatabase = new WeakMap<Db, UploadServices>()
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The file store and chunk assembly every upload route shares. */
+    uploads: UploadServices
+  }
+}
 
-export function uploadServices(app: FastifyInstance): UploadServices {
-  let services = byDatabase.get(app.db)
-  if (!services) {
+/** The instance's file store and chunk assembler, and the upload sweeper while this process holds its role. */
+export default fp(
+  async (app) => {
     const store = createFileStore(app.settings.dataDir)
     const assembler = new ChunkAssembler(store)
-    services = { store, assembler, faults: new ChunkFaults(), freeSpace: () => freeSpaceOf(store.root) }
-    byDatabase.set(app.db, services)
+    app.decorate('uploads', { store, assembler, faults: new ChunkFaults(), freeSpace: () => freeSpaceOf(store.root) } satisfies UploadServices)
     // One process of those sharing the database sweeps; another takes over when it dies.
     let stopSweeper: (() => Promise<void>) | null = null
     const role = startProcessRole(app.db, 'sweeper', {
@@ -42,9 +42,8 @@ export function uploadServices(app: FastifyInstance): UploadServices {
     })
     app.addHook('onClose', async () => {
       await role.stop()
-      byDatabase.delete(app.db)
       await assembler.close()
     })
-  }
-  return services
-}
+  },
+  { name: 'uploads' },
+)

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { SMS_CODE_TYPE, type SmsCodeType } from '../../contract/codes'
+import { SMS_CODE_TYPE, type SmsCodeType } from '../../../contract/codes'
 
 /** Life of an image code and of an SMS code. */
 export const IMAGE_CODE_TTL_MS = 5 * 60 * 1000

@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { ServiceError } from '../envelope'
-import { jsonId } from '../ids'
-import { openSession } from '../repos/sessions'
-import { UnauthorizedError } from '../auth'
-import { createUser, findUserById, findUserByInvitationCode, findUserByPhone, type ServiceContext } from '../repos/users'
-import { SMS_CODE_TYPE } from '../../contract/codes'
+import { ServiceError } from '../../envelope'
+import { jsonId } from '../../ids'
+import { openSession } from '../../repos/sessions'
+import { UnauthorizedError } from '../../auth'
+import { findUserById, findUserByInvitationCode, findUserByPhone } from '../../repos/users'
+import { createUser, type ServiceContext } from '../accounts'
+import { SMS_CODE_TYPE } from '../../../contract/codes'
 import { assertUnderLimit, takeLimit, type LimitedAction } from './limits'
-import { isSmsCodeFormat, type CodeType } from './rules'
+import { isCodeType, isSmsCodeFormat } from './rules'
 import { SIGN_IN_MESSAGES, assertMaySend, createSmsCode, redeemImageCode, redeemSmsCode } from './verification'
 
 /** The `data` of a sign-in or registration reply. */
@@ -20,9 +21,14 @@ export interface SignInReply {
 
 export interface SendCodeInput {
   mobile: string
-  codeType: CodeType
+  /** Empty when the client sent none; only the mainland's is served. */
+  areaNo: string
+  /** As sent: a number, or digits as text. */
+  codeType: number | string
   imageCode: string
 }
+
+const MAINLAND_AREA_NO = '86'
 
 /** Who asks: the `clientKey` of the request's address and the signed-in user, if any. */
 export interface Requester {
@@ -50,20 +56,23 @@ export async function sendCode(
   now = Date.now(),
 ): Promise<string> {
   const { db, settings } = ctx
+  if (input.areaNo && input.areaNo !== MAINLAND_AREA_NO) throw new ServiceError(SIGN_IN_MESSAGES.badAreaNo)
+  const codeType = typeof input.codeType === 'string' ? Number(input.codeType) : input.codeType
+  if (!isCodeType(codeType)) throw new ServiceError(SIGN_IN_MESSAGES.badCodeType)
   const development = settings.mode === 'development'
   const limit = (action: LimitedAction) => ({ action, client: requester.client, now, limits: settings.loginLimits })
   await takeLimit(db, limit('imageAnswer'))
   await assertMaySend(db, input.mobile, { now, tz: settings.tz })
   await assertUnderLimit(db, limit('smsSend'))
-  if (input.codeType === SMS_CODE_TYPE.realName) await assertOwnPhone(ctx, requester.userId, input.mobile)
+  if (codeType === SMS_CODE_TYPE.realName) await assertOwnPhone(ctx, requester.userId, input.mobile)
   await redeemImageCode(db, { phone: input.mobile, client: requester.client, answer: input.imageCode, now })
   const registered = (await findUserByPhone(db, input.mobile)) !== null
-  if (input.codeType === SMS_CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
-  if (input.codeType === SMS_CODE_TYPE.signIn && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
+  if (codeType === SMS_CODE_TYPE.register && registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneTaken)
+  if (codeType === SMS_CODE_TYPE.signIn && !registered) throw new ServiceError(SIGN_IN_MESSAGES.phoneUnknown)
   await takeLimit(db, limit('smsSend'))
-  const sent = await createSmsCode(db, { phone: input.mobile, codeType: input.codeType, now, tz: settings.tz, development })
+  const sent = await createSmsCode(db, { phone: input.mobile, codeType, now, tz: settings.tz, development })
   if (development) {
-    log.info({ phone: input.mobile, codeType: input.codeType }, `development SMS code ${sent.code}`)
+    log.info({ phone: input.mobile, codeType }, `development SMS code ${sent.code}`)
   } else {
     log.warn({ phone: maskPhone(input.mobile) }, 'no SMS gateway is configured; the code was not delivered')
   }
@@ -100,7 +109,6 @@ async function reply(ctx: ServiceContext, userId: string, invitationCode: string
   return { token: session.token, outTime: session.outTime, userId: jsonId(userId), userInvitationCode: invitationCode }
 }
 
-/** Reads the common fields of the two final requests; throws the refusal for a bad one. */
 /** The answer fields of a sign-in or registration, their shapes already checked by the route's schema. */
 export function readCodeAnswer(body: { phone: string; code?: string; taskCode?: string }): CodeAnswer {
   const code = body.code?.trim() ?? ''
