@@ -76,6 +76,9 @@ describe('uploads that would hang', () => {
     const { app, headers } = await start({ idleTimeoutMs: 300 })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as AddressInfo
+    // A refused upload first opens what the service keeps open anyway (a database pool's connections).
+    const refused = multipart(eleven, { field: 'files', name: 'a.jpg', content: fileOf(100, 2) })
+    await postOverSocket(port, '/app/on-chain/uploadFiles', { ...headers, ...refused.headers }, refused.payload)
     const before = openDescriptors()
     const { tmpDir } = app.uploads.store
     const socket = connect(port, '127.0.0.1')
