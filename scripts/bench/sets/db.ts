@@ -78,7 +78,7 @@ function spendStatements(db: Db, input: ReturnType<typeof spendInput>, id: strin
 function spendParameters(input: ReturnType<typeof spendInput>, id: string, balance: number, createdAt: string) {
   return {
     find: [input.sourceKind, input.sourceId],
-    update: [input.amount, input.userId, input.amount],
+    update: [input.amount, input.userId, input.amount, 0],
     insert: [id, input.userId, input.kind, input.amount, balance, input.sourceKind, input.sourceId, createdAt],
   }
 }
