@@ -73,17 +73,13 @@ export interface Page<T> {
 /** Transactions listed on a contract's page, newest first. */
 export const CONTRACT_TXS_SHOWN = 50
 
-// The indexer writes blocks one after another from its start height and never deletes one, so the
-// heights have no gaps: a page and the count come from the ends of the key, whatever the chain's length.
+// Page one is the common read: reading back from the top of the key beats a bound on it there.
 const blockPage = prepareQuery((db, v: { offset: number; size: number }) =>
-  db
-    .selectFrom('chain_blocks')
-    .select(['height', 'hash', 'timestamp', 'tx_count'])
-    .where('height', '<=', sql<number>`(SELECT max(height) FROM chain_blocks) - ${v.offset}`)
-    .orderBy('height', 'desc')
-    .limit(v.size),
+  db.selectFrom('chain_blocks').select(['height', 'hash', 'timestamp', 'tx_count']).orderBy('height', 'desc').limit(v.size).offset(v.offset),
 )
 
+// The indexer writes blocks one after another from its start height and never deletes one, so the
+// heights have no gaps: the count comes from the ends of the key, whatever the chain's length.
 const blockTotal = prepareQuery((db) =>
   db.selectNoFrom(sql<number | null>`(SELECT max(height) FROM chain_blocks) - (SELECT min(height) FROM chain_blocks) + 1`.as('total')),
 )
