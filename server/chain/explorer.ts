@@ -1,5 +1,7 @@
 // The chain browser's reads, answered from the index (newest first), in the records the client shows.
+import { sql } from 'kysely'
 import type { Db } from '../db/connect'
+import { prepareQuery } from '../db/prepared'
 import { formatLocal } from '../time'
 import { mintedTotal, type BlockRow } from './ledger-store'
 import { SEARCH_RESULT_KIND } from '../../contract/codes'
@@ -71,6 +73,17 @@ export interface Page<T> {
 /** Transactions listed on a contract's page, newest first. */
 export const CONTRACT_TXS_SHOWN = 50
 
+// Page one is the common read: reading back from the top of the key beats a bound on it there.
+const blockPage = prepareQuery((db, v: { offset: number; size: number }) =>
+  db.selectFrom('chain_blocks').select(['height', 'hash', 'timestamp', 'tx_count']).orderBy('height', 'desc').limit(v.size).offset(v.offset),
+)
+
+// The indexer writes blocks one after another from its start height and never deletes one, so the
+// heights have no gaps: the count comes from the ends of the key, whatever the chain's length.
+const blockTotal = prepareQuery((db) =>
+  db.selectNoFrom(sql<number | null>`(SELECT max(height) FROM chain_blocks) - (SELECT min(height) FROM chain_blocks) + 1`.as('total')),
+)
+
 const HASH = /^(0x)?[0-9a-f]{64}$/
 const ADDRESS = /^(0x)?[0-9a-f]{40}$/
 const HEIGHT = /^\d{1,15}$/
@@ -108,17 +121,11 @@ export class Explorer {
   }
 
   async blocks(page: number, size: number): Promise<Page<BlockListRow>> {
-    const rows = await this.db
-      .selectFrom('chain_blocks')
-      .select(['height', 'hash', 'timestamp', 'tx_count'])
-      .orderBy('height', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute()
-    const { total } = await this.db.selectFrom('chain_blocks').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    const rows = await blockPage.execute(this.db, { offset: (page - 1) * size, size })
+    const counted = await blockTotal.first(this.db, {})
     return {
       records: rows.map((b) => ({ blockHash: b.hash, blockHeight: b.height, blockTimeStamp: this.time(b.timestamp), txCount: b.tx_count })),
-      total: Number(total),
+      total: Number(counted?.total ?? 0),
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect'
+import { prepareQuery } from '../db/prepared'
 import { formatLocal, serviceTimeZone } from '../time'
 
 /** The `data` of the version query. */
@@ -12,12 +13,13 @@ export interface VersionRecord {
   sha256?: string
 }
 
+// Asked on every start of the app: compiled once.
+const versionOf = prepareQuery((db, v: { platform: string }) =>
+  db.selectFrom('app_versions').select(['version', 'status', 'url', 'note', 'sha256']).where('platform', '=', v.platform),
+)
+
 export async function findAppVersion(db: Db, platform: string): Promise<VersionRecord | null> {
-  const row = await db
-    .selectFrom('app_versions')
-    .select(['version', 'status', 'url', 'note', 'sha256'])
-    .where('platform', '=', platform)
-    .executeTakeFirst()
+  const row = await versionOf.first(db, { platform })
   if (!row) return null
   const record: VersionRecord = { status: row.status, version: row.version, url: row.url, note: row.note }
   if (row.sha256) record.sha256 = row.sha256

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connect'
 import type { Schema } from '../db/schema'
+import { prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
@@ -46,38 +47,58 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
   return inTransaction(db, async (tx) => {
-    if (await findMovement(tx, input.sourceKind, input.sourceId)) {
+    if (await findMovementRow.first(tx, input)) {
       throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`)
     }
     // The row lock of the update makes a concurrent spender wait and then see the new balance.
-    const updated = await tx
-      .updateTable('users')
-      .set((eb) => ({ points: eb('points', '+', input.amount) }))
-      .where('id', '=', input.userId)
-      .where((eb) => eb(eb('points', '+', input.amount), '>=', 0))
-      .returning('points')
-      .executeTakeFirst()
+    const updated = await addPoints.first(tx, input)
     if (!updated) {
-      const user = await tx.selectFrom('users').select('id').where('id', '=', input.userId).executeTakeFirst()
+      const user = await findUser.first(tx, input)
       throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
     }
     // The unique source key refuses a second movement that raced past the check above.
-    await tx
-      .insertInto('point_movements')
-      .values({
-        id: newId(),
-        user_id: input.userId,
-        kind: input.kind,
-        amount: input.amount,
-        balance_after: updated.points,
-        source_kind: input.sourceKind,
-        source_id: input.sourceId,
-        created_at: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
-      })
-      .execute()
+    await insertMovement.execute(tx, {
+      id: newId(),
+      userId: input.userId,
+      kind: input.kind,
+      amount: input.amount,
+      balanceAfter: updated.points,
+      sourceKind: input.sourceKind,
+      sourceId: input.sourceId,
+      createdAt: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
+    })
     return updated.points
   })
 }
+
+// The statements of a movement, compiled once: each spend would otherwise rebuild them.
+const findMovementRow = prepareQuery((db, v: { sourceKind: string; sourceId: string }) =>
+  db.selectFrom('point_movements').selectAll().where('source_kind', '=', v.sourceKind).where('source_id', '=', v.sourceId),
+)
+
+const addPoints = prepareQuery((db, v: { userId: string; amount: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '+', v.amount) }))
+    .where('id', '=', v.userId)
+    .where((eb) => eb(eb('points', '+', v.amount), '>=', 0))
+    .returning('points'),
+)
+
+const findUser = prepareQuery((db, v: { userId: string }) => db.selectFrom('users').select('id').where('id', '=', v.userId))
+
+const insertMovement = prepareQuery((db, v: PointMovement) =>
+  db.insertInto('point_movements').values({
+    id: v.id,
+    user_id: v.userId,
+    kind: v.kind,
+    amount: v.amount,
+    balance_after: v.balanceAfter,
+    source_kind: v.sourceKind,
+    source_id: v.sourceId,
+    created_at: v.createdAt,
+  }),
+)
 
 /** The user's balance; 0 for an unknown user. */
 export async function getBalance(db: Db, userId: string): Promise<number> {
@@ -87,12 +108,7 @@ export async function getBalance(db: Db, userId: string): Promise<number> {
 
 /** The movement a source caused, if any (for callers that must not move twice). */
 export async function findMovement(db: Db, sourceKind: string, sourceId: string): Promise<PointMovement | null> {
-  const row = await db
-    .selectFrom('point_movements')
-    .selectAll()
-    .where('source_kind', '=', sourceKind)
-    .where('source_id', '=', sourceId)
-    .executeTakeFirst()
+  const row = await findMovementRow.first(db, { sourceKind, sourceId })
   return row ? toMovement(row) : null
 }
 

@@ -5,8 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import type BetterSqlite3 from 'better-sqlite3'
-import { type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { startServiceCluster } from '../../../e2e/support/service-cluster'
 import { createOfflineChain } from '../../../server/chain/offline'
@@ -31,41 +29,79 @@ const ISSUE_BODY = JSON.stringify({ name: 'bench', data: 'a text to issue', type
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
-/** Spends of one point, each a fresh source, as the direct side needs them. */
+/** Spends of one point, each a fresh source. */
 function spendInput(userId: string) {
   return { userId, kind: 'spend', amount: -1, sourceKind: 'bench', sourceId: newId(), tz: TZ }
 }
 
-/** The statements one spend sends, compiled by kysely as movePoints builds them. */
-function spendStatements(db: Db, input: ReturnType<typeof spendInput>): CompiledQuery[] {
-  return [
-    db.selectFrom('point_movements').selectAll().where('source_kind', '=', input.sourceKind).where('source_id', '=', input.sourceId).compile(),
-    db
+/** The SQL texts one spend sends, compiled by kysely as movePoints builds them: fixed, as a hand-written program has them. */
+function spendTexts(db: Db): { find: string; update: string; insert: string } {
+  const input = spendInput('bench-user')
+  const compiled = spendStatements(db, input, 'bench-movement', 0, 'bench-time')
+  const expected = spendParameters(input, 'bench-movement', 0, 'bench-time')
+  // The direct side lists the values by hand: they must be in the order the texts bind them.
+  for (const key of ['find', 'update', 'insert'] as const) {
+    if (JSON.stringify(compiled[key].parameters) !== JSON.stringify(expected[key])) {
+      throw new Error(`the ${key} statement binds ${JSON.stringify(compiled[key].parameters)}, the direct side gives ${JSON.stringify(expected[key])}`)
+    }
+  }
+  return { find: compiled.find.sql, update: compiled.update.sql, insert: compiled.insert.sql }
+}
+
+function spendStatements(db: Db, input: ReturnType<typeof spendInput>, id: string, balance: number, createdAt: string) {
+  return {
+    find: db.selectFrom('point_movements').selectAll().where('source_kind', '=', input.sourceKind).where('source_id', '=', input.sourceId).compile(),
+    update: db
       .updateTable('users')
       .set((eb) => ({ points: eb('points', '+', input.amount) }))
       .where('id', '=', input.userId)
       .where((eb) => eb(eb('points', '+', input.amount), '>=', 0))
       .returning('points')
       .compile(),
-    db
+    insert: db
       .insertInto('point_movements')
       .values({
-        id: newId(),
+        id,
         user_id: input.userId,
         kind: input.kind,
         amount: input.amount,
-        balance_after: 0,
+        balance_after: balance,
         source_kind: input.sourceKind,
         source_id: input.sourceId,
-        created_at: formatLocal(Date.now(), TZ),
+        created_at: createdAt,
       })
       .compile(),
-  ]
+  }
+}
+
+/** The values of one spend's statements, in the order their texts bind them. */
+function spendParameters(input: ReturnType<typeof spendInput>, id: string, balance: number, createdAt: string) {
+  return {
+    find: [input.sourceKind, input.sourceId],
+    update: [input.amount, input.userId, input.amount, 0],
+    insert: [id, input.userId, input.kind, input.amount, balance, input.sourceKind, input.sourceId, createdAt],
+  }
+}
+
+/** What one direct spend computes, as movePoints does inside its timing: a fresh source, an id, the time text. */
+function directSpend(userId: string) {
+  const input = spendInput(userId)
+  const values = spendParameters(input, newId(), 0, '')
+  return {
+    find: values.find,
+    update: values.update,
+    /** The insert's values once the update gave the balance. */
+    insert(balance: number) {
+      values.insert[4] = balance
+      values.insert[7] = formatLocal(Date.now(), input.tz)
+      return values.insert
+    },
+  }
 }
 
 interface Direct {
-  /** One spend: the statements of `spendStatements` in one transaction, the balance taken from the update. */
-  spend(statements: CompiledQuery[]): Promise<void>
+  /** One spend: the three statements in one transaction, the balance taken from the update. */
+  spend(userId: string): Promise<void>
 }
 
 async function newUser(db: Db): Promise<string> {
@@ -81,10 +117,8 @@ async function spendRatio(db: Db, direct: Direct, spends: number): Promise<{ our
     for (let i = 0; i < spends; i++) await movePoints(db, spendInput(userId))
   }
   const theirs = async () => {
-    // Compiled outside the timing: the direct side gets its SQL for free.
-    const batches = Array.from({ length: spends }, () => spendStatements(db, spendInput(userId)))
     const started = performance.now()
-    for (const statements of batches) await direct.spend(statements)
+    for (let i = 0; i < spends; i++) await direct.spend(userId)
     return performance.now() - started
   }
   await ours()
@@ -108,22 +142,19 @@ async function sqliteSpends(): Promise<number> {
   const raw = openDatabase(join(dataDir, SQLITE_FILE_NAME))
   try {
     await migrateDatabase(db)
-    const prepared = new Map<string, BetterSqlite3.Statement<unknown[]>>()
-    const statement = (text: string) => {
-      let found = prepared.get(text)
-      if (!found) prepared.set(text, (found = raw.prepare<unknown[]>(text)))
-      return found
-    }
+    const texts = spendTexts(db)
+    const find = raw.prepare<unknown[]>(texts.find)
+    const update = raw.prepare<unknown[], { points: number }>(texts.update)
+    const insert = raw.prepare<unknown[]>(texts.insert)
     const begin = raw.prepare('BEGIN IMMEDIATE')
     const commit = raw.prepare('COMMIT')
     const direct: Direct = {
-      async spend([find, update, insert]) {
+      async spend(userId) {
+        const spend = directSpend(userId)
         begin.run()
-        statement(find!.sql).get(...(find!.parameters as unknown[]))
-        const { points } = statement(update!.sql).get(...(update!.parameters as unknown[])) as { points: number }
-        const values = [...insert!.parameters]
-        values[4] = points
-        statement(insert!.sql).run(...values)
+        find.get(spend.find)
+        const { points } = update.get(spend.update)!
+        insert.run(spend.insert(points))
         commit.run()
       },
     }
@@ -157,20 +188,14 @@ async function pgSpends(serverUrl: string): Promise<number> {
   try {
     await migrateDatabase(db)
     // Named statements, as the service's pool sends them: parsed and planned once per connection.
-    const names = new Map<string, string>()
-    const run = (query: CompiledQuery, values: readonly unknown[] = query.parameters) => {
-      let name = names.get(query.sql)
-      if (!name) names.set(query.sql, (name = `s${names.size}`))
-      return client.query({ name, text: query.sql, values: values as unknown[] })
-    }
+    const texts = spendTexts(db)
     const direct: Direct = {
-      async spend([find, update, insert]) {
+      async spend(userId) {
+        const spend = directSpend(userId)
         await client.query('BEGIN')
-        await run(find!)
-        const { rows } = await run(update!)
-        const values = [...insert!.parameters]
-        values[4] = (rows[0] as { points: number }).points
-        await run(insert!, values)
+        await client.query({ name: 'find', text: texts.find, values: spend.find })
+        const { rows } = await client.query<{ points: number }>({ name: 'update', text: texts.update, values: spend.update })
+        await client.query({ name: 'insert', text: texts.insert, values: spend.insert(rows[0]!.points) })
         await client.query('COMMIT')
       },
     }
