@@ -12,7 +12,7 @@ import { withTransaction } from '../../../server/db/transaction'
 import { encodeMint } from '../../../server/chain/contract'
 import { startEmbeddedNode, type EmbeddedNode } from '../../../server/chain/embedded-node'
 import { IntervalMiner } from '../../../server/chain/miner'
-import { createChainService, type RealChainService } from '../../../server/chain/index'
+import { createChainService, embeddedGenesisDate, type RealChainService } from '../../../server/chain/index'
 import { DEVELOPMENT_MNEMONIC } from '../../../server/chain/offline'
 import { alignNodeClock, replayJournal } from '../../../server/chain/replay'
 import { createRpc, type Rpc } from '../../../server/chain/rpc'
@@ -182,7 +182,8 @@ async function replayRatio(): Promise<void> {
     await chain.stop()
     const journaled = await countRows(db, 'chain_txs')
 
-    node = await startEmbeddedNode(OPERATOR_KEY)
+    // The fresh node starts from the genesis the journal was written on, as a restart does.
+    node = await startEmbeddedNode(OPERATOR_KEY, await embeddedGenesisDate(db, Date.now()))
     const rpc = createRpc(node.url)
     await rpc.request('hardhat_setLoggingEnabled', [false])
     const replay = await replayJournal(rpc, db)
