@@ -25,8 +25,3 @@ export function stringifyJson(value: unknown): string {
   }
   return JSON.stringify(value, bigintReplacer).replace(MARKER_PATTERN, '$1')
 }
-
-/** A request body as a plain object: anything else (absent, an array, a number) reads as no fields. */
-export function objectBody(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-}

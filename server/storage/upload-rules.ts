@@ -13,17 +13,6 @@ export const MAX_NAME_LENGTH = 255
 export const WHOLE_FILE_TOO_LARGE_MESSAGE = '文件大小不能超过200MB'
 export const TYPE_MESSAGE = '存证类型错误'
 
-/** A whole number from a JSON value or a form/header text; null when it is not one. */
-export function readInteger(value: unknown): number | null {
-  if (Array.isArray(value)) return null
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
-  if (typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)) {
-    const n = Number(value)
-    return Number.isSafeInteger(n) ? n : null
-  }
-  return null
-}
-
 /** The content type code 1 to 9 of an upload, estimate or issue: a number, or its digits as text (forms, headers). */
 export const ContentType = Type.Union([
   Type.Integer({ minimum: CONTENT_KIND.image, maximum: CONTENT_KIND.webCapture }),
