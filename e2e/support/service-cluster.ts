@@ -4,13 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startEmbeddedNode, type EmbeddedNode } from '../../server/chain/embedded-node'
+import { DEVELOPMENT_OPERATOR_KEY } from '../../server/chain/keys'
 import { DEVELOPMENT_MNEMONIC } from '../../server/chain/offline'
 import { createRpc, type Rpc } from '../../server/chain/rpc'
-import type { Hex } from '../../server/chain/types'
 import { startService, type RunningService } from './service-process'
-
-/** Hardhat's first development account: the node below funds it at genesis. */
-const DEVELOPMENT_OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 
 export interface NamedService extends RunningService {
   /** The application name of its database connections (pg_stat_activity). */

@@ -6,7 +6,7 @@ import { DEVELOPMENT_MNEMONIC } from './offline'
 import type { Hex } from './types'
 
 /** Hardhat's well-known first development account: funded on the embedded chain only. */
-const DEVELOPMENT_OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
+export const DEVELOPMENT_OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 
 /** HD account of users' chain addresses (m/44'/60'/1'/0/index), apart from any operator account. */
 const USER_ACCOUNT_INDEX = 1

@@ -8,10 +8,10 @@ import { createTestApp, type TestApp, queryValue } from '../test-helpers'
 import { evidenceAbi } from './abi'
 import { startEmbeddedNode, type EmbeddedNode } from './embedded-node'
 import { createChainService, type RealChainService } from './index'
+import { DEVELOPMENT_OPERATOR_KEY } from './keys'
 import { DEVELOPMENT_MNEMONIC } from './offline'
 import { createRpc } from './rpc'
 
-const OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 let node: EmbeddedNode
@@ -22,7 +22,7 @@ let chain: RealChainService
 const logged: string[] = []
 
 beforeAll(async () => {
-  node = await startEmbeddedNode(OPERATOR_KEY)
+  node = await startEmbeddedNode(DEVELOPMENT_OPERATOR_KEY)
   const direct = createRpc(node.url)
   await direct.request('hardhat_setLoggingEnabled', [false])
   // The network mines on its own; the service never asks it to.
@@ -48,7 +48,7 @@ beforeAll(async () => {
   t = await createTestApp({
     chain: async (settings, db) => {
       chain = await createChainService(
-        { ...settings, chain: { rpcUrl, signerKey: OPERATOR_KEY, hdSeed: DEVELOPMENT_MNEMONIC, blockIntervalMs: 3000 } },
+        { ...settings, chain: { rpcUrl, signerKey: DEVELOPMENT_OPERATOR_KEY, hdSeed: DEVELOPMENT_MNEMONIC, blockIntervalMs: 3000 } },
         db,
         {
           log: { info() {}, warn() {}, error: (message) => logged.push(message) },

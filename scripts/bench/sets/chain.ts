@@ -13,6 +13,7 @@ import { encodeMint } from '../../../server/chain/contract'
 import { startEmbeddedNode, type EmbeddedNode } from '../../../server/chain/embedded-node'
 import { IntervalMiner } from '../../../server/chain/miner'
 import { createChainService, embeddedGenesisDate, type RealChainService } from '../../../server/chain/index'
+import { DEVELOPMENT_OPERATOR_KEY } from '../../../server/chain/keys'
 import { DEVELOPMENT_MNEMONIC } from '../../../server/chain/offline'
 import { alignNodeClock, replayJournal } from '../../../server/chain/replay'
 import { createRpc, type Rpc } from '../../../server/chain/rpc'
@@ -27,7 +28,6 @@ const BLOCK_INTERVAL_MS = 100
 const SEND_BATCH = 200
 const RECEIPTS_PER_BATCH = 500
 const GOALS = { anchor: 0.8, replay: 1.5 }
-const OPERATOR_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 const quiet = { info() {}, warn() {}, error: (message: string) => console.error(`# chain: ${message}`) }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -98,7 +98,7 @@ async function waitAllMined(db: Db, count: number): Promise<void> {
 
 /** Records anchored per second by the service's queue, then by pre-signed raw sends, on one node. */
 async function anchorRatio(): Promise<void> {
-  const node: EmbeddedNode = await startEmbeddedNode(OPERATOR_KEY)
+  const node: EmbeddedNode = await startEmbeddedNode(DEVELOPMENT_OPERATOR_KEY)
   const { dir, db, settings } = await tempDatabase()
   try {
     const rpc = createRpc(node.url)
@@ -106,7 +106,7 @@ async function anchorRatio(): Promise<void> {
     await alignNodeClock(rpc)
     const mining = startMiner(rpc, db)
     const chain = await createChainService(
-      { ...settings, chain: { rpcUrl: node.url, signerKey: OPERATOR_KEY, hdSeed: DEVELOPMENT_MNEMONIC, blockIntervalMs: BLOCK_INTERVAL_MS } },
+      { ...settings, chain: { rpcUrl: node.url, signerKey: DEVELOPMENT_OPERATOR_KEY, hdSeed: DEVELOPMENT_MNEMONIC, blockIntervalMs: BLOCK_INTERVAL_MS } },
       db,
       { log: quiet, pollMs: 20 },
     )
@@ -122,7 +122,7 @@ async function anchorRatio(): Promise<void> {
     await chain.stop()
 
     // The same mints, signed beforehand (no database, no index): what the node alone allows.
-    const operator = privateKeyToAccount(OPERATOR_KEY)
+    const operator = privateKeyToAccount(DEVELOPMENT_OPERATOR_KEY)
     const chainId = Number(await rpc.request<Hex>('eth_chainId'))
     const fees = await readFees(rpc)
     const gasLimit = (BigInt(await rpc.request<Hex>('eth_estimateGas', [{ from: operator.address, to: contract, data: encodeMint('0x000000000000000000000000000000000000dEaD', 2n ** 255n, 1, [`0x${sha256('x')}`]) }])) * 5n) / 4n
@@ -183,7 +183,7 @@ async function replayRatio(): Promise<void> {
     const journaled = await countRows(db, 'chain_txs')
 
     // The fresh node starts from the genesis the journal was written on, as a restart does.
-    node = await startEmbeddedNode(OPERATOR_KEY, await embeddedGenesisDate(db, Date.now()))
+    node = await startEmbeddedNode(DEVELOPMENT_OPERATOR_KEY, await embeddedGenesisDate(db, Date.now()))
     const rpc = createRpc(node.url)
     await rpc.request('hardhat_setLoggingEnabled', [false])
     const replay = await replayJournal(rpc, db)
