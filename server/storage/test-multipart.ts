@@ -1,6 +1,6 @@
 // Test support: multipart bodies for app.inject, built the way browsers and curl send them.
 import { createHash, randomBytes } from 'node:crypto'
-import { request as httpRequest } from 'node:http'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
 
 export interface MultipartFile {
   field: string
@@ -110,12 +110,7 @@ export function sendLargeMultipart(upload: LargeUpload): Promise<{ status: numbe
           ...(upload.declareLength ? { 'content-length': String(head.length + upload.size + tail.length) } : {}),
         },
       },
-      (response) => {
-        let text = ''
-        response.setEncoding('utf8')
-        response.on('data', (piece) => (text += piece))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
-      },
+      collectReply(resolve),
     )
     request.on('error', reject)
     const slice = Buffer.alloc(1024 * 1024, 7)
@@ -133,6 +128,16 @@ export function sendLargeMultipart(upload: LargeUpload): Promise<{ status: numbe
   })
 }
 
+/** Hands the reply's status and whole text to `done`. */
+function collectReply(done: (reply: { status: number; text: string }) => void): (response: IncomingMessage) => void {
+  return (response) => {
+    let text = ''
+    response.setEncoding('utf8')
+    response.on('data', (piece) => (text += piece))
+    response.on('end', () => done({ status: response.statusCode ?? 0, text }))
+  }
+}
+
 /** Sends a prepared body through a real socket (a fresh connection); answers the reply. */
 export function postOverSocket(
   port: number,
@@ -143,12 +148,7 @@ export function postOverSocket(
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       { port, host: '127.0.0.1', method: 'POST', path, agent: false, headers: { ...headers, 'content-length': String(payload.length) } },
-      (response) => {
-        let text = ''
-        response.setEncoding('utf8')
-        response.on('data', (piece) => (text += piece))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
-      },
+      collectReply(resolve),
     )
     request.on('error', reject)
     request.end(payload)
