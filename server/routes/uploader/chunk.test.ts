@@ -30,21 +30,24 @@ interface ChunkOptions {
   type?: number
 }
 
+/** The fields of a valid request for chunk `chunkNum` of `file`, carrying `content`. */
+function chunkFields(file: Buffer, chunkNum: number, content = chunkOf(file, chunkNum)) {
+  return {
+    fileIdentifier: md5(file),
+    totalSize: file.length,
+    fileName: 'clip.mp4',
+    contentType: 'video/mp4',
+    chunkNum,
+    chunkSize: CHUNK_SIZE,
+    totalChunk: Math.ceil(file.length / CHUNK_SIZE),
+    chunkIdentifier: md5(content),
+  }
+}
+
 async function sendChunk(token: string, file: Buffer, chunkNum: number, options: ChunkOptions = {}) {
   const content = options.content ?? chunkOf(file, chunkNum)
-  const totalChunk = Math.ceil(file.length / CHUNK_SIZE)
   const body = multipart(
-    {
-      fileIdentifier: md5(file),
-      totalSize: file.length,
-      fileName: 'clip.mp4',
-      contentType: 'video/mp4',
-      chunkNum,
-      chunkSize: CHUNK_SIZE,
-      totalChunk,
-      chunkIdentifier: md5(content),
-      ...options.fields,
-    },
+    { ...chunkFields(file, chunkNum, content), ...options.fields },
     { field: 'file', name: 'blob', content },
     { fileFirst: options.fileFirst },
   )
@@ -193,16 +196,7 @@ describe('chunked upload', () => {
 
 describe('refused chunks over a real socket', () => {
   const file = fileOf(2 * CHUNK_SIZE, 30)
-  const validFields = (chunkNum: number) => ({
-    fileIdentifier: md5(file),
-    totalSize: file.length,
-    fileName: 'clip.mp4',
-    contentType: 'video/mp4',
-    chunkNum,
-    chunkSize: CHUNK_SIZE,
-    totalChunk: 2,
-    chunkIdentifier: md5(chunkOf(file, chunkNum)),
-  })
+  const validFields = (chunkNum: number) => chunkFields(file, chunkNum)
   const { chunkNum: _left, ...withoutChunkNum } = validFields(2)
   const manyFields = Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`extra${i}`, 'x']))
 
