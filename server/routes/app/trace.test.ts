@@ -4,14 +4,14 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../../chain/offline'
 import { RpcUnavailableError } from '../../chain/rpc'
-import type { AnchorState, ChainEvidence, ChainNetwork, ChainService } from '../../chain/types'
+import type { AnchorState, ChainEvidence, ChainNetwork, ChainService, Hex } from '../../chain/types'
 import type { Db } from '../../db/connect'
 import { fileOf, multipart, sendLargeMultipart } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
 import { formatLocal } from '../../time'
 
 const TX_HASH = `0x${'ab'.repeat(32)}`
-const BLOCK_HASH = `0x${'cd'.repeat(32)}`
+const BLOCK_HASH: Hex = `0x${'cd'.repeat(32)}`
 const NETWORK: ChainNetwork = { embedded: true, rpcUrl: 'http://127.0.0.1:1', chainId: 31337, contractAddress: `0x${'12'.repeat(20)}`, operatorAddress: `0x${'34'.repeat(20)}` }
 
 /**
