@@ -10,6 +10,7 @@ import { readPaging, wholeNumber } from '../params'
 import { findUserRecord, listUserRecords, type EvidenceRecord, type ListedRecord, type RecordFile } from '../repos/records'
 import { findUserById, type UserRow } from '../repos/users'
 import type { FileLinks } from '../plugins/file-links'
+import { safeFileName } from '../storage/signed-links'
 import { addLocalDays, addLocalMonths, formatLocal } from '../time'
 import type { AnchorState } from '../chain/types'
 import { CONTENT_KIND, TIMED_CONTENT_KINDS } from '../../contract/codes'
@@ -289,7 +290,7 @@ export async function proofOf(ctx: EvidenceContext, userId: string, sentId: unkn
   const files =
     record.contentDigest !== null
       ? [{ name: TEXT_ENTRY_NAME, sha256: record.contentDigest }]
-      : record.files.map((file) => ({ name: file.name, sha256: file.digest }))
+      : record.files.map((file) => ({ name: safeFileName(file.name), sha256: file.digest }))
   return {
     format: PROOF_FORMAT,
     version: PROOF_VERSION,
