@@ -8,6 +8,7 @@ import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
 import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
+import browserRpc from './browser/rpc'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
 import devAppVersion from './dev/app-version'
@@ -46,6 +47,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },
   { prefix: '/browser', plugin: browserContract },
+  { prefix: '/browser', plugin: browserRpc },
   { prefix: '/dev', plugin: devSession, devOnly: true },
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
