@@ -18,7 +18,8 @@ export default (async (app) => {
     chain: app.chain,
     tz: app.settings.tz,
     fileLinks: app.fileLinks,
-    origin: `${request.protocol}://${request.host}`,
+    // Without a Host header (HTTP/1.0) the links stay relative to wherever the client came from.
+    origin: request.host ? `${request.protocol}://${request.host}` : '',
   })
 
   app.post('/onChainRecord/query', { schema: QUERY }, async (request) => ok(await queryRecords(context(request), requireUserId(request), request.body)))
