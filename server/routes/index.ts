@@ -15,6 +15,7 @@ import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
+import userIdentity from './user/identity'
 import userLogin from './user/login'
 import userToken from './user/token'
 import uploaderChunk from './uploader/chunk'
@@ -39,6 +40,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
+  { prefix: '/user', plugin: userIdentity },
   { prefix: '/browser', plugin: browserChain },
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },
