@@ -67,13 +67,15 @@ function limitConcurrency(limit: number): <T>(task: () => Promise<T>) => Promise
   let running = 0
   const waiting: (() => void)[] = []
   return async (task) => {
+    // A finishing task hands its slot straight to the next waiter.
     if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
-    running++
+    else running++
     try {
       return await task()
     } finally {
-      running--
-      waiting.shift()?.()
+      const next = waiting.shift()
+      if (next) next()
+      else running--
     }
   }
 }
