@@ -249,6 +249,37 @@ export interface EmailCodesTable {
   used_at: number | null
 }
 
+export type FaceidOutcome = 'open' | 'passed' | 'failed'
+
+export interface FaceidOrdersTable {
+  order_no: string
+  user_id: string
+  face_id: string
+  nonce: string
+  sign: string
+  outcome: Generated<FaceidOutcome>
+  live_rate: string | null
+  similarity: string | null
+  result_sign: string | null
+  expires_at: number
+  reported_at: number | null
+  created_at: number
+}
+
+export interface ActivityTable {
+  /** Always 1: the table holds one row. */
+  id: number
+  recharge_status: Generated<number>
+  recharge_starts_at: number | null
+  recharge_ends_at: number | null
+  recharge_rule: Generated<string>
+  recommend_status: Generated<number>
+  recommend_starts_at: number | null
+  recommend_ends_at: number | null
+  recommend_reward: Generated<number>
+  updated_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -279,5 +310,7 @@ export interface Schema {
   chain_totals: ChainTotalsTable
   avatars: AvatarsTable
   email_codes: EmailCodesTable
+  faceid_orders: FaceidOrdersTable
+  activity: ActivityTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
+import appActivity from './app/activity'
 import appBanner from './app/banner'
 import appEmail from './app/email'
+import appFaceid from './app/faceid'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
 import appTrace from './app/trace'
@@ -10,11 +12,13 @@ import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
+import devActivity from './dev/activity'
 import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devEmail from './dev/email'
+import devFaceid from './dev/faceid'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -43,6 +47,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appEmail },
+  { prefix: '/app', plugin: appFaceid },
+  { prefix: '/app', plugin: appActivity },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
@@ -58,6 +64,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devEcho, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devEmail, devOnly: true },
+  { prefix: '/dev', plugin: devFaceid, devOnly: true },
+  { prefix: '/dev', plugin: devActivity, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
 ]
