@@ -280,6 +280,31 @@ export interface ActivityTable {
   updated_at: number
 }
 
+export type RechargeMethod = 'alipay' | 'wechatpay'
+
+export interface RechargeOrdersTable {
+  id: string
+  user_id: string
+  method: RechargeMethod
+  amount: number
+  status: Generated<'pending' | 'paid'>
+  bonus: Generated<number>
+  prepay_id: string | null
+  provider_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface DevPaymentNotificationsTable {
+  id: Generated<number>
+  order_id: string
+  provider: RechargeMethod
+  attempts: Generated<number>
+  answer: string | null
+  delivered_at: number | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -312,5 +337,7 @@ export interface Schema {
   email_codes: EmailCodesTable
   faceid_orders: FaceidOrdersTable
   activity: ActivityTable
+  recharge_orders: RechargeOrdersTable
+  dev_payment_notifications: DevPaymentNotificationsTable
   schema_migrations: SchemaMigrationsTable
 }

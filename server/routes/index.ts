@@ -5,6 +5,8 @@ import appEmail from './app/email'
 import appFaceid from './app/faceid'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
+import appPay from './app/pay'
+import appPayNotify from './app/pay-notify'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
@@ -19,6 +21,7 @@ import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devEmail from './dev/email'
 import devFaceid from './dev/faceid'
+import devPay from './dev/pay'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -49,6 +52,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appEmail },
   { prefix: '/app', plugin: appFaceid },
   { prefix: '/app', plugin: appActivity },
+  { prefix: '/app', plugin: appPay },
+  { prefix: '/app', plugin: appPayNotify },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
@@ -66,6 +71,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devEmail, devOnly: true },
   { prefix: '/dev', plugin: devFaceid, devOnly: true },
   { prefix: '/dev', plugin: devActivity, devOnly: true },
+  { prefix: '/dev', plugin: devPay, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
 ]
