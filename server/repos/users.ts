@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect'
 import type { UsersTable } from '../db/schema'
 import type { Selectable, Updateable } from 'kysely'
+import type { PiiCipher } from '../services/pii'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -72,6 +73,7 @@ export interface UserPatch {
   authStatus?: number
   faceidStatus?: number
   realName?: string
+  /** As stored: encrypted by the caller (PiiCipher). */
   idCardNo?: string
   emailStatus?: number
   email?: string
@@ -99,6 +101,11 @@ export async function updateUser(db: Db, id: string, patch: UserPatch): Promise<
   await db.updateTable('users').set(changes as Updateable<UsersTable>).where('id', '=', id).execute()
 }
 
+/** An 11-digit mobile number with its fifth to eighth digits hidden; any other text as it is. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
 /** Keeps the first 3 and last 4 characters; anything shorter than 8 is hidden completely. */
 export function maskIdCardNo(idCardNo: string): string {
   const chars = [...idCardNo]
@@ -107,7 +114,8 @@ export function maskIdCardNo(idCardNo: string): string {
   return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
 }
 
-export function toUserInfoRecord(user: UserRow): UserInfoRecord {
+/** The record of the user info query; the stored ID number is decrypted only to be masked. */
+export function toUserInfoRecord(user: UserRow, pii: PiiCipher): UserInfoRecord {
   return {
     phone: user.phone,
     userName: user.user_name,
@@ -115,7 +123,7 @@ export function toUserInfoRecord(user: UserRow): UserInfoRecord {
     authStatus: user.auth_status,
     faceidStatus: user.faceid_status,
     realName: user.real_name,
-    idCardNo: maskIdCardNo(user.id_card_no),
+    idCardNo: maskIdCardNo(pii.decrypt(user.id_card_no)),
     time: user.created_at,
     emailStatus: user.email_status,
     email: user.email,
