@@ -48,6 +48,14 @@ export function parsePrivatePath(path: string): { folder: string; name: string }
   return safeFileName(name) === name ? { folder, name } : undefined
 }
 
+/** The browser offers no private file system, or refuses this page its use. */
+export class PrivateStorageUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`no private file system: ${cause instanceof Error ? cause.message : String(cause)}`, { cause })
+    this.name = 'PrivateStorageUnavailable'
+  }
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
@@ -61,11 +69,17 @@ export class PrivateFolder {
 
   async write(folder: string, wanted: string, data: Blob | ReadableStream<Uint8Array>): Promise<{ path: string; file: File }> {
     if (!FOLDER_NAME.test(folder)) throw new Error(`not a folder name: ${folder}`)
-    const directory = await (await this.root()).getDirectoryHandle(folder, { create: true })
+    const directory = await this.open(folder)
     const name = await this.reserveName(folder, directory, safeFileName(wanted))
     try {
-      const handle = await directory.getFileHandle(name, { create: true })
-      const writable = await handle.createWritable()
+      let handle: FileSystemFileHandle
+      let writable: FileSystemWritableFileStream
+      try {
+        handle = await directory.getFileHandle(name, { create: true })
+        writable = await handle.createWritable()
+      } catch (error) {
+        throw new PrivateStorageUnavailable(error)
+      }
       const reader = (data instanceof Blob ? data.stream() : data).getReader()
       try {
         for (;;) {
@@ -91,7 +105,7 @@ export class PrivateFolder {
     const place = parsePrivatePath(path)
     if (!place) return undefined
     try {
-      const directory = await (await this.root()).getDirectoryHandle(place.folder)
+      const directory = await (await this.rootOrUnavailable()).getDirectoryHandle(place.folder)
       return await (await directory.getFileHandle(place.name)).getFile()
     } catch (error) {
       if (isNotFound(error)) return undefined
@@ -103,10 +117,27 @@ export class PrivateFolder {
     const place = parsePrivatePath(path)
     if (!place) return
     try {
-      const directory = await (await this.root()).getDirectoryHandle(place.folder)
+      const directory = await (await this.rootOrUnavailable()).getDirectoryHandle(place.folder)
       await directory.removeEntry(place.name)
     } catch (error) {
       if (!isNotFound(error)) throw error
+    }
+  }
+
+  private async rootOrUnavailable(): Promise<FileSystemDirectoryHandle> {
+    try {
+      return await this.root()
+    } catch (error) {
+      throw new PrivateStorageUnavailable(error)
+    }
+  }
+
+  private async open(folder: string): Promise<FileSystemDirectoryHandle> {
+    const root = await this.rootOrUnavailable()
+    try {
+      return await root.getDirectoryHandle(folder, { create: true })
+    } catch (error) {
+      throw new PrivateStorageUnavailable(error)
     }
   }
 

@@ -10,7 +10,14 @@ import {
   type SplitOptions,
   type WriteFileOptions,
 } from './definitions'
-import { browserStorageRoot, parsePrivatePath, PrivateFolder, safeFileName, type StorageRoot } from './private-folder'
+import {
+  browserStorageRoot,
+  parsePrivatePath,
+  PrivateFolder,
+  PrivateStorageUnavailable,
+  safeFileName,
+  type StorageRoot,
+} from './private-folder'
 import { errorText } from '@contract/error-text'
 import { log } from '@/common/log'
 
@@ -123,18 +130,26 @@ export class WebFiles implements FilesPlugin {
     }
     const blob = this.resolve(path)
     const name = this.entries.get(path)?.name ?? 'file'
-    try {
-      return { path: (await this.writeFile({ folder: KEPT_FOLDER, name, data: blob })).path }
-    } catch (error) {
-      if (!isStorageUnavailable(error)) throw error
-      // Without a private file system the Blob still lasts until this page closes.
-      log.warn('platform/files', 'no private file system: kept in memory only', error)
+    const kept = await this.writeFile({ folder: KEPT_FOLDER, name, data: blob })
+    if (kept.path.startsWith('blob-local://')) {
+      // Without a private file system the Blob lasts until this page closes, under its own path.
+      this.release(kept.path)
       return { path }
     }
+    return { path: kept.path }
   }
 
   async writeFile({ folder, name, data, type }: WriteFileOptions): Promise<LocalFile> {
-    const written = await this.folder.write(folder, name, data)
+    let written: { path: string; file: File }
+    try {
+      written = await this.folder.write(folder, name, data)
+    } catch (error) {
+      if (!(error instanceof PrivateStorageUnavailable)) throw error
+      // Nothing was read from the source yet: it goes into memory instead.
+      log.warn('platform/files', 'no private file system: the file is held in memory', error)
+      const blob = data instanceof Blob ? data : await new Response(data).blob()
+      return this.register({ blob: type ? blob.slice(0, blob.size, type) : blob, name: safeFileName(name) })
+    }
     const stored = written.file
     // Private files carry no type of their own; the caller's or the source's is kept beside the path.
     const wantedType = type ?? (data instanceof Blob ? data.type : '')
@@ -170,10 +185,12 @@ export class WebFiles implements FilesPlugin {
     const entry = this.entries.get(path)
     if (entry) return entry.blob
     const place = parsePrivatePath(path)
-    const file = place ? await this.folder.read(path).catch((error: unknown) => {
-      if (isStorageUnavailable(error)) return undefined
-      throw error
-    }) : undefined
+    const file = place
+      ? await this.folder.read(path).catch((error: unknown) => {
+          if (error instanceof PrivateStorageUnavailable) return undefined
+          throw error
+        })
+      : undefined
     if (!place || !file) throw new FileNotFoundError(path)
     this.entries.set(path, { blob: file, name: place.name })
     return file
@@ -194,11 +211,6 @@ export class WebFiles implements FilesPlugin {
     for (const chunkPath of this.splits.get(key) ?? []) this.release(chunkPath)
     this.splits.delete(key)
   }
-}
-
-/** The browser offers no private file system (or this page may not use it). */
-function isStorageUnavailable(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof Error && (error.name === 'SecurityError' || error.name === 'NotAllowedError'))
 }
 
 function splitKey(directory: string, name: string): string {
