@@ -8,7 +8,7 @@ describe('certificateTexts', () => {
     const texts = certificateTexts({ id: '1', title: '证'.repeat(30), blockHash: `0x${'a1'.repeat(32)}`, createTime: '2023-3-5 10:00:00' }, 1)
     expect(at(texts, '申请人:')?.y).toBe(460)
     expect(at(texts, '签发机构:')?.y).toBe(332)
-    expect(at(texts, '使用“验证”扫一扫')?.y).toBe(970)
+    expect(at(texts, '使用“验证”扫一扫')?.y).toBe(1002)
     expect(texts.filter((t) => t.text.startsWith('证证')).map((t) => [t.text.length, t.y])).toEqual([[19, 396], [11, 434]])
     expect(texts.filter((t) => /^0x|^1a1a/.test(t.text)).map((t) => [t.text.length, t.y])).toEqual([[33, 556], [33, 588]])
     expect(texts.some((t) => t.text.includes('2023年03月05日签发'))).toBe(true)

@@ -76,7 +76,8 @@ export function certificateTexts(record: CertificateRecord, type: number): Drawn
     ...place.map((line, i) => body(line, VALUE_X, 588 + e + 32 * i)),
     body('Veltrune', 523, 885 + e, 35),
     body('电子数据存证中心', 490, 920 + e, 22),
-    body('使用“验证”扫一扫', 95, 970, 16),
+    // Moves with the QR code above it, which a two-line title pushes down.
+    body('使用“验证”扫一扫', 95, 970 + e, 16),
   ].filter((item) => item.text !== '')
 }
 
