@@ -18,7 +18,7 @@ import { createAlbum } from './album'
 import { createApp } from './app'
 import { createAudio } from './audio'
 import { createClipboard } from './clipboard'
-import { WebDownloader } from './downloader/web'
+import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
@@ -55,7 +55,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
   audio: createAudio,
   clipboard: createClipboard,
-  downloader: () => new WebDownloader({ files: () => platform.files }),
+  downloader: () => createDownloader(() => platform.files),
   location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),

@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { AlbumError } from '@/platform/album'
 import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
-import { DOWNLOAD_FOLDER } from '@/platform/downloader/web'
+import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
 import { errorText } from '@contract/error-text'
 import { certificateType, contentOf, fileAddress, previewAccessories } from './utils'
 
