@@ -39,7 +39,7 @@ describe('evidence record list', () => {
   ])('opened with %j sends one first request for tab %i', async (query, type, tab) => {
     const wrapper = await open(query)
     expect(sent()).toEqual([{ page: 1, size: 10, type, subtype: 0, timeType: 0 }])
-    expect(wrapper.find('[aria-selected="true"]').text()).toBe(tab)
+    expect(wrapper.find('[aria-pressed="true"]').text()).toBe(tab)
     expect(wrapper.findAll('.record-card')).toHaveLength(10)
   })
 
@@ -51,7 +51,7 @@ describe('evidence record list', () => {
     option.click()
     await flushPromises()
     expect(sent().at(-1)).toEqual({ page: 1, size: 10, type: 2, subtype: 4, timeType: 0 })
-    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await wrapper.findAll('.record-chain__tab')[1].trigger('click')
     await flushPromises()
     expect(sent().at(-1)).toEqual({ page: 1, size: 10, type: 3, subtype: 0, timeType: 0 })
   })
