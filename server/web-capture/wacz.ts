@@ -128,7 +128,18 @@ function warcinfoRecord(capture: PageCapture): WARCRecord {
     .filter((exchange) => headerValue(exchange.headers, 'location') !== undefined && exchange.status >= 300 && exchange.status < 400)
     .map((exchange) => `${exchange.status} ${exchange.url}`)
     .join(' ; ')
-  return WARCRecord.createWARCInfo({ filename: WARC_PATH.split('/').pop(), warcVersion: 'WARC/1.1', date: warcDate(capture.startedAt) }, info)
+  // Written out here rather than by the library, which leaves a warcinfo block without a digest.
+  const block = Buffer.from(Object.entries(info).map(([name, value]) => `${name}: ${value.replace(/[\r\n]+/g, ' ')}\r\n`).join(''))
+  return WARCRecord.create(
+    {
+      type: 'warcinfo',
+      filename: WARC_PATH.split('/').pop(),
+      warcVersion: 'WARC/1.1',
+      date: warcDate(capture.startedAt),
+      warcHeaders: { 'Content-Type': 'application/warc-fields', 'WARC-Block-Digest': `sha256:${sha256Hex(block)}` },
+    },
+    [block],
+  )
 }
 
 function requestRecord(exchange: Exchange): WARCRecord {
