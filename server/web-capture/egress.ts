@@ -164,6 +164,9 @@ export class Egress {
 
   async #open(address: string, port: number, tlsName: string | null, signal: AbortSignal): Promise<Socket> {
     const socket = this.#connect({ address, port })
+    // Every failure reaches the step using the socket (settle, then the request); this keeps one
+    // arriving between the two from going unheard, which would stop the process.
+    socket.on('error', reportedByUser)
     await settle(socket, 'connect', signal)
     if (tlsName === null) return socket
     const secure: TLSSocket = tlsConnect({
@@ -174,10 +177,13 @@ export class Egress {
       rejectUnauthorized: true,
       ...(this.#ca ? { ca: this.#ca } : {}),
     })
+    secure.on('error', reportedByUser)
     await settle(secure, 'secureConnect', signal)
     return secure
   }
 }
+
+function reportedByUser(): void {}
 
 /** Only http and https without credentials in the address. */
 function checkScheme(url: URL): void {
@@ -259,8 +265,8 @@ async function exchangeOver(socket: Socket, url: URL, request: EgressRequest, pe
     response.on('data', (chunk: Buffer) => {
       budget.bytesLeft -= chunk.length
       if (budget.bytesLeft < 0) {
-        response.destroy()
         reject(new BudgetExceeded('too many bytes'))
+        response.destroy()
         return
       }
       chunks.push(chunk)

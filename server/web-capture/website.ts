@@ -25,12 +25,12 @@ export function readWebsite(text: string): URL {
   return url
 }
 
-/** The `host:port` pairs of a WEB_CAPTURE_ALLOW setting (comma or space separated), ports written out. */
+/** The `host:port` pairs of a WEB_CAPTURE_ALLOW setting (comma or space separated), hosts as URLs write them. */
 export function readCaptureAllow(text: string | undefined): string[] {
   const entries = (text ?? '').split(/[\s,]+/).filter(Boolean)
   return entries.map((entry) => {
-    const url = new URL(`http://${entry}`)
-    if (!url.port || url.pathname !== '/' || url.username) throw new Error(`WEB_CAPTURE_ALLOW takes host:port pairs, not "${entry}"`)
-    return `${url.hostname}:${url.port}`
+    const match = /^(\[[0-9a-f:.]+\]|[^:/\s@[\]]+):(\d{1,5})$/i.exec(entry)
+    if (!match || Number(match[2]) > 65535) throw new Error(`WEB_CAPTURE_ALLOW takes host:port pairs, not "${entry}"`)
+    return `${new URL(`http://${match[1]}`).hostname}:${Number(match[2])}`
   })
 }

@@ -206,6 +206,12 @@ describe('web page capture', () => {
     expect(files.get('pages/pages.jsonl')!.toString()).toContain(`"url":"${fixtureUrl('/')}"`)
   })
 
+  it('starts the browser again after it went away', async () => {
+    const { token } = await signIn()
+    await (await t.app.webCapture.browser.browser()).close()
+    expect(await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/note/again') })).toMatchObject({ code: 0 })
+  })
+
   it('issues the picture as a web capture record that keeps the archive, with both digests on chain', async () => {
     const { token, userId } = await signIn()
     const { data } = await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/') })
