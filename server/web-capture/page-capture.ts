@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events'
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
 import type { Browser, BrowserContext, Route } from 'playwright-core'
 import { ServiceError } from '../envelope'
@@ -20,7 +21,6 @@ export const PHONE_SCALE = 2
 export const MAX_PICTURE_HEIGHT = 16_384
 // Kept back from the load for the picture itself.
 const PICTURE_RESERVE_MS = 6_000
-const SETTLE_MS = 500
 
 export interface PageCapture {
   requestedUrl: string
@@ -45,6 +45,8 @@ export async function capturePage(browser: Browser, egress: Egress, url: URL, li
   const startedAt = new Date()
   const deadline = Date.now() + limits.timeoutMs
   const controller = new AbortController()
+  // Each request in flight listens for the capture's end, and a page may have hundreds in flight.
+  setMaxListeners(limits.maxRequests * 2 + 10, controller.signal)
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs)
   const budget: CaptureBudget = { requestsLeft: limits.maxRequests, bytesLeft: limits.maxBytes, signal: controller.signal }
   const exchanges: Exchange[] = []
@@ -97,7 +99,6 @@ export async function capturePage(browser: Browser, egress: Egress, url: URL, li
     })
     // A page that never finishes loading is still pictured as it stands when its time is up.
     await page.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now() - PICTURE_RESERVE_MS) }).catch(() => undefined)
-    await page.waitForTimeout(Math.min(SETTLE_MS, Math.max(0, deadline - Date.now() - PICTURE_RESERVE_MS)))
     const height = await page.evaluate(() => Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0))
     const picture = await page
       .screenshot({
