@@ -56,6 +56,8 @@ function serveFixture(request: IncomingMessage, response: ServerResponse) {
             `<script>fetch('http://${service}/canary-fetch').catch(() => {}); try { new WebSocket('ws://${service}/canary-ws') } catch (e) {}</script>`,
         ),
       )
+    case '/tall':
+      return send('text/html; charset=utf-8', page('<div style="height:20000px;background:linear-gradient(#fff,#39c)">长页</div>'))
     case '/hang':
       return // never answers
     default:
@@ -204,6 +206,13 @@ describe('web page capture', () => {
     }
     expect(JSON.parse(files.get('datapackage-digest.json')!.toString()).hash).toBe(sha256Label(files.get('datapackage.json')!))
     expect(files.get('pages/pages.jsonl')!.toString()).toContain(`"url":"${fixtureUrl('/')}"`)
+  })
+
+  it('pictures a tall page down to 16384 CSS pixels', async () => {
+    const { token } = await signIn()
+    const { data } = await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/tall') })
+    const picture = (await get(data.oss)).body
+    expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([780, 2 * 16_384])
   })
 
   it('starts the browser again after it went away', async () => {
