@@ -14,6 +14,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
   capture: () => import('./sets/capture'),
+  verify: () => import('./sets/verify'),
 }
 
 async function main(): Promise<void> {
