@@ -45,6 +45,8 @@ export interface WebCaptureContext {
   egress: Egress
   gate: CaptureGate
   limits?: CaptureLimits
+  /** Scheme and host the links are given under (the phone shells load them from another origin); empty: relative. */
+  origin: string
 }
 
 /**
@@ -136,10 +138,10 @@ async function keepCapture(ctx: WebCaptureContext, captured: Captured): Promise<
     rmSync(archive.path, { force: true })
   }
   return {
-    oss: await ctx.links.link({ digest: picture.digest, name: pictureName, ext: 'png' }),
+    oss: ctx.origin + (await ctx.links.link({ digest: picture.digest, name: pictureName, ext: 'png' })),
     sha256: picture.digest,
     gasUsed: priceOf(CONTENT_KIND.webCapture, [{ size: picture.size, duration: null }]),
-    wacz: await ctx.links.link({ digest: archive.digest, name: archiveName, ext: 'wacz', attachment: true }),
+    wacz: ctx.origin + (await ctx.links.link({ digest: archive.digest, name: archiveName, ext: 'wacz', attachment: true })),
     waczSha256: archive.digest,
     finalUrl: captured.finalUrl,
   }

@@ -87,7 +87,15 @@ export default (async (app) => {
   app.post('/on-chain/uploadWeb', { schema: UPLOAD_WEB }, async (request): Promise<Envelope<UploadWebReply>> => {
     const userId = requireUserId(request)
     const reply = await captureWebsite(
-      { db: app.db, store, links: app.fileLinks, uploadLimits: limits, ...app.webCapture },
+      {
+        db: app.db,
+        store,
+        links: app.fileLinks,
+        uploadLimits: limits,
+        ...app.webCapture,
+        // Without a Host header (HTTP/1.0) the links stay relative to wherever the client came from.
+        origin: request.host ? `${request.protocol}://${request.host}` : '',
+      },
       userId,
       request.body.website,
     )

@@ -133,8 +133,10 @@ async function post(token: string, url: string, payload: object) {
   return response.json()
 }
 
-async function get(url: string) {
-  const response = await fetch(`http://127.0.0.1:${servicePort}${url}`)
+/** Fetches a link the service gave, from the service itself. */
+async function get(link: string) {
+  const { pathname, search } = new URL(link)
+  const response = await fetch(`http://127.0.0.1:${servicePort}${pathname}${search}`)
   return { status: response.status, headers: response.headers, body: Buffer.from(await response.arrayBuffer()) }
 }
 
@@ -225,12 +227,18 @@ describe('web page capture', () => {
     const { token, userId } = await signIn()
     const { data } = await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/') })
     expect(await post(token, '/app/on-chain/calc', { uploadIds: [data.sha256], type: 9 })).toMatchObject({ code: 0, data: 10 })
-    const issued = await post(token, '/app/on-chain/issueFile', { type: 9, name: '网页', remark: '', keepFlag: 1, sha256Array: [data.sha256] })
-    expect(issued.code).toBe(0)
+    const issue = { type: 9, name: '网页', remark: '', keepFlag: 1, sha256Array: [data.sha256] }
+    const issued = await t.app.inject({ method: 'POST', url: '/app/on-chain/issueFile', headers: authHeaders(token), payload: issue })
+    expect(issued.json().code).toBe(0)
     expect(await getBalance(t.db, userId)).toBe(90)
     const [anchor] = await queryRows<{ digests: string }>(t.db, 'SELECT digests FROM chain_anchors WHERE owner_address IS NOT NULL ORDER BY created_at DESC LIMIT 1')
     expect(JSON.parse(anchor.digests)).toEqual([data.sha256, data.waczSha256])
     expect(await queryRows(t.db, 'SELECT digest, stored FROM record_web_archives WHERE digest = ?', data.waczSha256)).toEqual([{ digest: data.waczSha256, stored: 1 }])
+    const id = /"data":(\d{19})/.exec(issued.body)![1]
+    const detail = (await t.app.inject({ method: 'GET', url: `/app/onChainRecord/selectDetail/${id}`, headers: authHeaders(token) })).json()
+    expect(detail.data.accessories).toMatchObject([{ sha256: data.sha256, name: '127.0.0.1.png' }])
+    expect(detail.data.webArchive).toMatchObject({ name: '127.0.0.1.wacz', sha256: data.waczSha256 })
+    expect(sha256Label((await get(detail.data.webArchive.oss)).body)).toBe(`sha256:${data.waczSha256}`)
 
     // Two days on, the sweeper keeps both: the record holds them.
     const { store, assembler } = t.app.uploads
