@@ -176,9 +176,9 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
 
     const digests = input.digests ?? []
     const { files, gas } = await priceHeldFiles(tx, input.userId, input.type, digests, now)
-    // A web capture's picture goes with the archive the capture made of the page.
+    // A web capture's picture goes with the archive the capture made of the page (development
+    // records of the kind have none).
     const archive = input.type === CONTENT_KIND.webCapture ? await findCaptureArchive(tx, input.userId, digests[0], now) : null
-    if (input.type === CONTENT_KIND.webCapture && !archive) throw new ServiceError(UPLOAD_NOT_FOUND_MESSAGE)
     const id = newId()
     await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
 
