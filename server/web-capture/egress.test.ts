@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import { connect as netConnect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BudgetExceeded, Egress, type CaptureBudget } from './egress'
 
@@ -101,5 +106,38 @@ describe('Egress', () => {
     await expect(egress().fetchFollowing(get('/hop/5'), small)).rejects.toBeInstanceOf(BudgetExceeded)
     expect(seen).toHaveLength(3)
     await expect(egress().fetchOnce(get('/large'), budget(5, 1000))).rejects.toBeInstanceOf(BudgetExceeded)
+  })
+})
+
+describe('Egress over TLS', () => {
+  let secure: Server
+  let securePort = 0
+  let cert = ''
+  beforeAll(async () => {
+    // A certificate of its own for site.test, which no system store trusts.
+    const dir = mkdtempSync(join(tmpdir(), 'veltrune-tls-'))
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=site.test', '-addext', 'subjectAltName=DNS:site.test',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+      cert = readFileSync(join(dir, 'cert.pem'), 'utf8')
+      secure = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (_request, response) => response.end('secret page'))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve))
+    securePort = (secure.address() as AddressInfo).port
+  })
+  afterAll(() => new Promise<void>((resolve) => secure.close(() => resolve())))
+
+  const secureEgress = (ca?: string[]) =>
+    new Egress({ allow: (hostPort) => hostPort === `site.test:${securePort}`, lookup: async () => ['127.0.0.1'], ...(ca ? { ca } : {}) })
+  const request = () => ({ url: `https://site.test:${securePort}/`, method: 'GET', headers: {} })
+
+  it('refuses a certificate it cannot verify, and keeps the peer certificate of one it can', async () => {
+    await expect(secureEgress().fetchOnce(request(), budget())).rejects.toThrow('网页无法访问，请检查网址')
+    const exchange = await secureEgress([cert]).fetchOnce(request(), budget())
+    expect(exchange.body.toString()).toBe('secret page')
+    expect(exchange.peer.certificate).toMatchObject({ subject: 'CN=site.test' })
+    expect(exchange.peer.certificate!.fingerprint256).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/)
   })
 })
