@@ -385,7 +385,7 @@ export async function listUserUploads(db: Db, userId: string): Promise<(PendingU
 
 /**
  * Bytes the user holds without a record: unexpired uploads (except `exceptDigest`, about to be
- * refreshed) plus the declared size of every open chunk set.
+ * refreshed), the declared size of every open chunk set and the archives of unissued web captures.
  */
 export async function pendingBytes(db: Db, userId: string, now: number, exceptDigest = ''): Promise<number> {
   const uploads = await db
@@ -402,7 +402,14 @@ export async function pendingBytes(db: Db, userId: string, now: number, exceptDi
     .where('user_id', '=', userId)
     .where('updated_at', '>=', now - CHUNK_SESSION_TTL_MS)
     .executeTakeFirstOrThrow()
-  return Number(uploads.bytes) + Number(sets.bytes)
+  // Archives of unissued web captures are held for the user as their pictures are.
+  const archives = await db
+    .selectFrom('web_captures')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('archive_size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(uploads.bytes) + Number(sets.bytes) + Number(archives.bytes)
 }
 
 /** The user's chunk sets that are still open (not yet left for the sweeper). */

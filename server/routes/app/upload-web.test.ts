@@ -4,6 +4,7 @@ import ipaddr from 'ipaddr.js'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findChromium } from '../../../scripts/find-chromium.mjs'
 import { getBalance } from '../../repos/points'
+import { pendingBytes } from '../../repos/uploads'
 import { sweepUploads } from '../../storage/retention'
 import { readCdxj, readWarc, sha256Label, unzip } from '../../web-capture/test-archive'
 import { authHeaders, createTestApp, createTestSession, queryRows, queryValue, type TestApp } from '../../test-helpers'
@@ -167,6 +168,8 @@ describe('web page capture', () => {
     ])
     expect(fixtureRequests.sort()).toEqual(['/', '/a.svg', '/moved', '/style.css'])
     expect(leaks).toEqual([])
+    // Both files count towards what the user may hold unissued.
+    expect(await pendingBytes(t.db, userId, Date.now())).toBe(picture.body.length + archive.body.length)
   })
 
   it('writes an archive whose WARC, index and package digests all hold', async () => {
