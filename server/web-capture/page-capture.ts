@@ -70,28 +70,31 @@ export async function capturePage(browser: Browser, egress: Egress, url: URL, li
       acceptDownloads: false,
     })
     let open = true
-    await context.routeWebSocket(/.*/, (socket) => socket.close())
+    // A socket closed on a page that is gone needs no closing: these settle quietly.
+    await context.routeWebSocket(/.*/, (socket) => socket.close().catch(() => undefined))
     await context.route('**/*', async (route) => {
-      const request = route.request()
-      if (!open) return abortQuietly(route)
-      if (prefetched && request.url() === finalDocument && request.isNavigationRequest()) {
-        const answer = prefetched
-        prefetched = null
-        return fulfill(route, answer)
-      }
-      const sent: EgressRequest = { url: request.url(), method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() }
       try {
+        const request = route.request()
+        if (!open) return await abortQuietly(route)
+        if (prefetched && request.url() === finalDocument && request.isNavigationRequest()) {
+          const answer = prefetched
+          prefetched = null
+          return await fulfill(route, answer)
+        }
+        const sent: EgressRequest = { url: request.url(), method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() }
         const hops = await egress.fetchFollowing(sent, budget)
         exchanges.push(...hops)
         if (open) await fulfill(route, hops[hops.length - 1])
+        else await abortQuietly(route)
       } catch {
         // A refused or failed subresource is left out of the page, as a browser shows a broken one.
         await abortQuietly(route)
       }
     })
     const page = await context.newPage()
+    // Popups are not part of the capture.
     context.on('page', (other) => {
-      if (other !== page) void other.close()
+      if (other !== page) other.close().catch(() => undefined)
     })
 
     await page.goto(finalUrl, { waitUntil: 'domcontentloaded', timeout: Math.max(1, deadline - Date.now()) }).catch(() => {
@@ -112,7 +115,7 @@ export async function capturePage(browser: Browser, egress: Egress, url: URL, li
       })
     const title = await page.title().catch(() => '')
     open = false
-    return { requestedUrl: url.href, finalUrl: page.url() || finalUrl, title, picture, exchanges: [...exchanges], startedAt }
+    return { requestedUrl: url.href, finalUrl, title, picture, exchanges: [...exchanges], startedAt }
   } finally {
     clearTimeout(timer)
     controller.abort()

@@ -54,7 +54,8 @@ function serveFixture(request: IncomingMessage, response: ServerResponse) {
         page(
           `<h1>嵌入</h1><img src="http://${service}/canary-img"><iframe src="http://${service}/canary-frame"></iframe>` +
             `<img src="/to-service"><img src="http://10.0.0.1/x.png"><img src="http://169.254.169.254/latest">` +
-            `<script>fetch('http://${service}/canary-fetch').catch(() => {}); try { new WebSocket('ws://${service}/canary-ws') } catch (e) {}</script>`,
+            `<script>fetch('http://${service}/canary-fetch').catch(() => {}); try { new WebSocket('ws://${service}/canary-ws') } catch (e) {}` +
+            `window.open('http://${service}/canary-popup')</script>`,
         ),
       )
     case '/tall':
@@ -122,6 +123,7 @@ afterAll(async () => {
 beforeEach(() => {
   connections.length = 0
   fixtureRequests.length = 0
+  reachedService.length = 0
 })
 
 let phone = 13800000300
@@ -287,7 +289,7 @@ describe('what a capture may reach', () => {
     expect(leaks).toEqual([])
   })
 
-  it('captures a page embedding the service (img, iframe, fetch, WebSocket, redirect) without any of it reaching the service', async () => {
+  it('captures a page embedding the service (img, iframe, fetch, WebSocket, redirect, popup) without any of it reaching the service', async () => {
     const { token } = await signIn()
     const reply = await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/ssrf') })
     expect(reply).toMatchObject({ code: 0, data: { finalUrl: fixtureUrl('/ssrf') } })
