@@ -310,6 +310,9 @@ export async function proofOf(ctx: EvidenceContext, userId: string, sentId: unkn
     record.contentDigest !== null
       ? [{ name: TEXT_ENTRY_NAME, sha256: record.contentDigest }]
       : record.files.map((file) => ({ name: safeFileName(file.name), sha256: file.digest }))
+  // A web capture's archive is anchored after its picture.
+  const archive = record.type === CONTENT_KIND.webCapture ? await findRecordWebArchive(ctx.db, record.id) : null
+  if (archive) files.push({ name: safeFileName(archive.name), sha256: archive.digest })
   return {
     format: PROOF_FORMAT,
     version: PROOF_VERSION,
