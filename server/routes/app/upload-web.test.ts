@@ -31,6 +31,7 @@ function serveFixture(request: IncomingMessage, response: ServerResponse) {
     response.setHeader('content-type', type)
     response.end(body)
   }
+  if (request.url?.startsWith('/a.svg?')) return send('image/svg+xml', SVG)
   if (request.url?.startsWith('/note/')) return send('text/html; charset=utf-8', page(`<p>${request.url.slice(6)}</p>`))
   switch (request.url) {
     case '/':
@@ -58,6 +59,8 @@ function serveFixture(request: IncomingMessage, response: ServerResponse) {
             `window.open('http://${service}/canary-popup')</script>`,
         ),
       )
+    case '/many':
+      return send('text/html; charset=utf-8', page(Array.from({ length: 120 }, (_, i) => `<img src="/a.svg?${i}">`).join('')))
     case '/tall':
       return send('text/html; charset=utf-8', page('<div style="height:20000px;background:linear-gradient(#fff,#39c)">长页</div>'))
     case '/hang':
@@ -345,17 +348,24 @@ describe('capture requests and limits', () => {
     expect(await post(token, '/app/on-chain/uploadWeb', { website: fixtureUrl('/') })).toMatchObject({ code: -1, message: '取证过于频繁，请稍后再试' })
   })
 
-  it('answers a page that never loads with a time-out, within the capture time', async () => {
+  it('answers a page that never loads with a time-out, and pictures one past its request allowance as far as it got', async () => {
     const quick = await createTestApp({
       settings: { webCaptureAllow: [`127.0.0.1:${fixturePort}`] },
-      webCapture: { executablePath: chromium, limits: { timeoutMs: 2000, maxBytes: 1024 * 1024, maxRequests: 50 } },
+      webCapture: { executablePath: chromium, limits: { timeoutMs: 4000, maxBytes: 1024 * 1024, maxRequests: 50 } },
     })
     try {
-      const session = await createTestSession(quick.app, { phone: '13800000399', authStatus: 1, faceidStatus: 1, points: 100 })
+      const capture = async (phone: string, path: string) => {
+        const session = await createTestSession(quick.app, { phone, authStatus: 1, faceidStatus: 1, points: 100 })
+        const reply = await quick.app.inject({ method: 'POST', url: '/app/on-chain/uploadWeb', headers: authHeaders(session.token), payload: { website: fixtureUrl(path) } })
+        return reply.json()
+      }
       const started = Date.now()
-      const reply = await quick.app.inject({ method: 'POST', url: '/app/on-chain/uploadWeb', headers: authHeaders(session.token), payload: { website: fixtureUrl('/hang') } })
-      expect(reply.json()).toMatchObject({ code: -1, message: '网页加载超时' })
+      expect(await capture('13800000399', '/hang')).toMatchObject({ code: -1, message: '网页加载超时' })
       expect(Date.now() - started).toBeLessThan(10_000)
+
+      fixtureRequests.length = 0
+      expect(await capture('13800000397', '/many')).toMatchObject({ code: 0 })
+      expect(fixtureRequests.length).toBeLessThanOrEqual(50)
     } finally {
       await quick.close()
     }
