@@ -228,11 +228,11 @@ function peerCertificate(socket: Socket): PeerInfo['certificate'] {
   if (!('getPeerCertificate' in socket)) return undefined
   const cert: PeerCertificate = (socket as TLSSocket).getPeerCertificate()
   if (!cert || Object.keys(cert).length === 0) return undefined
-  const name = (fields: Record<string, string | string[] | undefined> | undefined) =>
+  const name = (fields: object | undefined) =>
     Object.entries(fields ?? {})
-      .map(([key, value]) => `${key}=${[value].flat().join('+')}`)
+      .map(([key, value]: [string, unknown]) => `${key}=${[value].flat().join('+')}`)
       .join(', ')
-  return { subject: name(cert.subject as never), issuer: name(cert.issuer as never), validFrom: cert.valid_from, validTo: cert.valid_to, fingerprint256: cert.fingerprint256 }
+  return { subject: name(cert.subject), issuer: name(cert.issuer), validFrom: cert.valid_from, validTo: cert.valid_to, fingerprint256: cert.fingerprint256 }
 }
 
 async function exchangeOver(socket: Socket, url: URL, request: EgressRequest, peer: { address: string; port: number }, budget: CaptureBudget): Promise<Exchange> {

@@ -102,13 +102,19 @@ export async function capturePage(browser: Browser, egress: Egress, url: URL, li
     })
     // A page that never finishes loading is still pictured as it stands when its time is up.
     await page.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now() - PICTURE_RESERVE_MS) }).catch(() => undefined)
-    const height = await page.evaluate(() => Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0))
+    // A page navigating itself away at this moment has no size to tell: it is pictured whole.
+    const size = await page
+      .evaluate(() => ({
+        width: Math.max(document.documentElement.scrollWidth, document.body?.scrollWidth ?? 0),
+        height: Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0),
+      }))
+      .catch(() => ({ width: PHONE_VIEWPORT.width, height: 0 }))
     const picture = await page
       .screenshot({
         type: 'png',
         fullPage: true,
         timeout: Math.max(1, deadline - Date.now()),
-        ...(height > MAX_PICTURE_HEIGHT ? { clip: { x: 0, y: 0, width: PHONE_VIEWPORT.width, height: MAX_PICTURE_HEIGHT } } : {}),
+        ...(size.height > MAX_PICTURE_HEIGHT ? { clip: { x: 0, y: 0, width: Math.max(PHONE_VIEWPORT.width, size.width), height: MAX_PICTURE_HEIGHT } } : {}),
       })
       .catch(() => {
         throw new ServiceError(LOAD_TIMEOUT_MESSAGE)
