@@ -2,6 +2,7 @@
 // response as received plus the picture, its CDXJ index, the page list and a package
 // description naming each file's SHA-256), so anyone can replay and check it later.
 import { createHash, randomUUID } from 'node:crypto'
+import { gzipSync } from 'node:zlib'
 import { getSurt, WARCRecord, WARCSerializer } from 'warcio'
 import { ZipFile } from 'yazl'
 import { headerValue, type Exchange } from './egress'
@@ -10,6 +11,8 @@ import type { PageCapture } from './page-capture'
 export const WACZ_VERSION = '1.1.1'
 export const WARC_PATH = 'archive/data.warc.gz'
 const SOFTWARE = 'Veltrune web capture'
+// Pictures and most media are compressed already: a light level keeps the archive quick to write.
+const GZIP_LEVEL = 1
 const DIGEST_OPTIONS = { algo: 'sha-256' as const, prefix: 'sha256:', base32: false }
 // The wire form of a de-chunked body no longer applies to the stored payload.
 const RENAMED_HEADERS: ReadonlySet<string> = new Set(['transfer-encoding'])
@@ -41,7 +44,8 @@ export async function buildWacz(input: ArchiveInput): Promise<Buffer> {
   const index: IndexEntry[] = []
   let offset = 0
   const append = async (record: WARCRecord, entry?: Omit<IndexEntry, 'offset' | 'length' | 'digest'>) => {
-    const bytes = await WARCSerializer.serialize(record, { gzip: true, digest: DIGEST_OPTIONS })
+    // One gzip member per record, so the index can point at each; zlib is far quicker at it than the library's stream.
+    const bytes = gzipSync(await WARCSerializer.serialize(record, { gzip: false, digest: DIGEST_OPTIONS }), { level: GZIP_LEVEL })
     if (entry) index.push({ ...entry, digest: record.warcHeaders.headers.get('WARC-Payload-Digest') ?? '', offset, length: bytes.length })
     warc.push(bytes)
     offset += bytes.length
