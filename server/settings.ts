@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
+import { readCaptureAllow } from './web-capture/website'
 
 export type ServiceMode = 'development' | 'production'
 
@@ -49,6 +50,8 @@ export interface Settings {
   smtpUrl?: string
   /** Sender address of the service's e-mails. */
   mailFrom: string
+  /** `host:port` pairs the web capture may reach although they are not public (WEB_CAPTURE_ALLOW; a test site). */
+  webCaptureAllow: string[]
   payments: PaymentSettings
 }
 
@@ -123,6 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
       wechatpayApiV3Key: readSecret(env, 'WECHATPAY_API_V3_KEY'),
       wechatpayPlatformPublicKey: readSecret(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY'),
     },
+    webCaptureAllow: readCaptureAllow(env.WEB_CAPTURE_ALLOW),
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {

@@ -13,6 +13,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   client: () => import('./sets/client'),
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
+  capture: () => import('./sets/capture'),
   verify: () => import('./sets/verify'),
   profile: () => import('./sets/profile'),
 }

@@ -9,6 +9,7 @@ import { insertRecord, insertRecordFiles, type Location } from '../repos/records
 import { priceOf } from '../repos/tariff'
 import { consumeUploads, findHeldFiles, type PendingUpload } from '../repos/uploads'
 import { findUserById } from '../repos/users'
+import { findCaptureArchive, saveRecordWebArchive } from '../repos/web-captures'
 import type { FileStore } from '../storage/file-store'
 import { checkDuration } from '../storage/media-duration'
 import { releaseDigests } from '../storage/retention'
@@ -19,6 +20,14 @@ export const NOT_VERIFIED_MESSAGE = '请完成实名认证'
 export const UPLOAD_NOT_FOUND_MESSAGE = '文件不存在或已过期，请重新上传'
 export const TYPE_MISMATCH_MESSAGE = '文件类型与存证类型不符'
 export const MAX_FILES_PER_RECORD = 9
+export const ONE_FILE_MESSAGE = '该类型只能提交一个文件'
+/** Recordings and web captures: one file is one piece of evidence. */
+const SINGLE_FILE_KINDS: ReadonlySet<number> = new Set([
+  CONTENT_KIND.audioCapture,
+  CONTENT_KIND.videoCapture,
+  CONTENT_KIND.screenCapture,
+  CONTENT_KIND.webCapture,
+])
 
 /** What an issue request asks for, already validated for shape. */
 export interface IssueInput {
@@ -167,6 +176,9 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
 
     const digests = input.digests ?? []
     const { files, gas } = await priceHeldFiles(tx, input.userId, input.type, digests, now)
+    // A web capture's picture goes with the archive the capture made of the page (development
+    // records of the kind have none).
+    const archive = input.type === CONTENT_KIND.webCapture ? await findCaptureArchive(tx, input.userId, digests[0], now) : null
     const id = newId()
     await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
 
@@ -189,16 +201,18 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
       files.map((file) => ({ digest: file.digest, size: file.size, durationMs: file.durationMs, name: file.fileName, mime: file.mime })),
       input.keepFlag,
     )
+    if (archive) await saveRecordWebArchive(tx, id, input.userId, digests[0], archive, input.keepFlag, now)
     await consumeUploads(tx, input.userId, digests)
 
     await chain.enqueueAnchor(tx, {
       recordId: id,
       ownerAddress: user.user_address as Hex,
       kind: input.type,
-      digests: input.text ? [input.text.digest] : digests,
+      digests: input.text ? [input.text.digest] : archive ? [...digests, archive.digest] : digests,
       gas,
     })
-    return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(digests)] }
+    const held = archive ? [...digests, archive.digest] : digests
+    return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(held)] }
   })
 }
 
@@ -213,6 +227,7 @@ export async function priceHeldFiles(
   digests: string[],
   now: number,
 ): Promise<{ files: PendingUpload[]; gas: number }> {
+  if (SINGLE_FILE_KINDS.has(type) && digests.length !== 1) throw new ServiceError(ONE_FILE_MESSAGE)
   const held = await findHeldFiles(db, userId, digests, now)
   const files = digests.map((digest) => {
     const file = held.get(digest)
