@@ -228,6 +228,23 @@ export interface ChainTotalsTable {
   minted: number
 }
 
+export interface InvoiceTitlesTable {
+  id: string
+  user_id: string
+  header_type: number
+  is_default: Generated<number>
+  name: string
+  tax_number: string
+  address: string
+  phone: string
+  bankers: string
+  bankers_account: string
+  consignee: string
+  consignee_phone: string
+  consignee_mail: string
+  created_at: string
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -243,6 +260,7 @@ export interface Schema {
   sms_codes: SmsCodesTable
   login_events: LoginEventsTable
   banners: BannersTable
+  invoice_titles: InvoiceTitlesTable
   stored_files: StoredFilesTable
   uploads: UploadsTable
   chunk_sessions: ChunkSessionsTable
