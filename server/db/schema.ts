@@ -38,6 +38,8 @@ export interface PointMovementsTable {
   source_kind: string
   source_id: string
   created_at: string
+  /** The order list's kind (1-7); null for movements the list does not show. */
+  order_kind: number | null
 }
 
 export interface AppVersionsTable {

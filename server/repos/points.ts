@@ -9,6 +9,25 @@ import { formatLocal, serviceTimeZone } from '../time'
 
 export const INSUFFICIENT_POINTS_MESSAGE = '积分不足'
 
+/** The order list's kinds of movement. */
+export const ORDER_KIND = {
+  recharge: 1,
+  onChain: 2,
+  platformGrant: 3,
+  userTransfer: 4,
+  capture: 5,
+  preservation: 6,
+  monitoring: 7,
+} as const
+export type OrderKind = (typeof ORDER_KIND)[keyof typeof ORDER_KIND]
+
+/** The order kind of a record's charge, by the record's type. */
+export function recordOrderKind(type: number): OrderKind {
+  if (type >= 5 && type <= 9) return ORDER_KIND.capture
+  if (type === 10 || type === 11) return ORDER_KIND.onChain
+  return ORDER_KIND.preservation
+}
+
 export interface MovePointsInput {
   userId: string
   /** What the movement is, e.g. 'recharge', 'spend', 'refund', 'reward', 'adjustment', 'signup'. */
@@ -18,6 +37,11 @@ export interface MovePointsInput {
   /** With sourceId, names what caused the movement; each source moves points at most once. */
   sourceKind: string
   sourceId: string
+  /**
+   * How the order list shows the movement. Every charge and grant names one; absent or null
+   * keeps the movement off the list (development debits, tests).
+   */
+  orderKind?: OrderKind | null
   /** Zone of created_at; defaults to the service's zone. */
   tz?: string
 }
@@ -31,6 +55,7 @@ export interface PointMovement {
   sourceKind: string
   sourceId: string
   createdAt: string
+  orderKind: OrderKind | null
 }
 
 type MovementRow = Selectable<Schema['point_movements']>
@@ -66,6 +91,7 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
       sourceKind: input.sourceKind,
       sourceId: input.sourceId,
       createdAt: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
+      orderKind: input.orderKind ?? null,
     })
     return updated.points
   })
@@ -97,6 +123,7 @@ const insertMovement = prepareQuery((db, v: PointMovement) =>
     source_kind: v.sourceKind,
     source_id: v.sourceId,
     created_at: v.createdAt,
+    order_kind: v.orderKind,
   }),
 )
 
@@ -122,5 +149,6 @@ function toMovement(row: MovementRow): PointMovement {
     sourceKind: row.source_kind,
     sourceId: row.source_id,
     createdAt: row.created_at,
+    orderKind: row.order_kind as OrderKind | null,
   }
 }
