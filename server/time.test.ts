@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addLocalDays, formatLocal, parseLocal } from './time'
+import { addLocalDays, addLocalMonths, ageFilterStart, formatLocal, parseLocal } from './time'
 
 describe('local date-time texts', () => {
   it.each([
@@ -47,5 +47,29 @@ describe('addLocalDays', () => {
     const next = addLocalDays(start, 1, 'America/New_York')
     expect(formatLocal(next, 'America/New_York')).toBe('2025-03-09 10:00:00')
     expect(next - start).toBe(23 * 3600_000)
+  })
+})
+
+describe('calendar months and age filters', () => {
+  const tz = 'Asia/Shanghai'
+  const at = (text: string) => parseLocal(text, tz)
+  it.each([
+    ['2026-03-31 10:00:00', -1, '2026-02-28 10:00:00'],
+    ['2024-03-31 10:00:00', -1, '2024-02-29 10:00:00'],
+    ['2026-01-15 00:00:00', -1, '2025-12-15 00:00:00'],
+    ['2026-08-31 23:59:59', -6, '2026-02-28 23:59:59'],
+  ])('%s moved %i months is %s', (from, months, to) => {
+    expect(formatLocal(addLocalMonths(at(from), months, tz), tz)).toBe(to)
+  })
+
+  it('starts each filter where its period begins, and 0 filters nothing', () => {
+    const now = at('2026-12-24 12:00:00')
+    expect([1, 2, 3].map((type) => formatLocal(ageFilterStart(type, now, tz)!, tz))).toEqual([
+      '2026-12-17 12:00:00',
+      '2026-11-24 12:00:00',
+      '2026-06-24 12:00:00',
+    ])
+    expect(ageFilterStart(0, now, tz)).toBeNull()
+    expect(ageFilterStart(9, now, tz)).toBeNull()
   })
 })

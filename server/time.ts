@@ -124,6 +124,28 @@ export function addLocalDays(ms: number, days: number, tz: string): number {
   )
 }
 
+/** The same local time `months` calendar months later; a day past the month's end becomes its last day. */
+export function addLocalMonths(ms: number, months: number, tz: string): number {
+  const p = localParts(ms, tz)
+  const first = new Date(Date.UTC(p.year, p.month - 1 + months, 1))
+  const lastDay = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate()
+  return (
+    fromLocalParts({ ...p, year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: Math.min(p.day, lastDay) }, tz) +
+    ((ms % 1000) + 1000) % 1000
+  )
+}
+
+/** The age filters of the lists: 1 the last seven days, 2 one calendar month, 3 six calendar months. */
+export const AGE_FILTER = { week: 1, month: 2, halfYear: 3 } as const
+
+/** The first moment an age filter admits, or null for no filter (0 or anything else). */
+export function ageFilterStart(timeType: number, now: number, tz: string): number | null {
+  if (timeType === AGE_FILTER.week) return addLocalDays(now, -7, tz)
+  if (timeType === AGE_FILTER.month) return addLocalMonths(now, -1, tz)
+  if (timeType === AGE_FILTER.halfYear) return addLocalMonths(now, -6, tz)
+  return null
+}
+
 let processZone = 'Asia/Shanghai'
 
 /** The service's zone for modules that are handed a database but not the settings. Set by buildApp. */

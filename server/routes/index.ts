@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
 import appGas from './app/gas'
 import appInvoiceRecord from './app/invoice-record'
+import appOrder from './app/order'
 import appOnChain from './app/on-chain'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
@@ -38,6 +39,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appInvoiceRecord },
+  { prefix: '/app', plugin: appOrder },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },

@@ -1,0 +1,41 @@
+import type { Db } from '../db/connect'
+
+export interface OrderRow {
+  id: string
+  order_kind: number
+  amount: number
+  created_at: string
+  source_kind: string
+  source_id: string
+  /** The anchor status of the record a charge paid for; null for other movements or no anchor yet. */
+  anchor_status: string | null
+}
+
+export interface OrderFilter {
+  userId: string
+  /** 1-7, or null for every kind. */
+  kind: number | null
+  /** Local date-time text of the first movement shown, or null. */
+  since: string | null
+}
+
+function ordersOf(db: Db, filter: OrderFilter) {
+  let query = db.selectFrom('point_movements as m').where('m.user_id', '=', filter.userId)
+  query = filter.kind === null ? query.where('m.order_kind', 'is not', null) : query.where('m.order_kind', '=', filter.kind)
+  if (filter.since !== null) query = query.where('m.created_at', '>=', filter.since)
+  return query
+}
+
+/** One page of a user's orders, newest first (ids grow with time within a creation second). */
+export async function listOrders(db: Db, filter: OrderFilter, paging: { page: number; size: number }): Promise<{ rows: OrderRow[]; total: number }> {
+  const rows = await ordersOf(db, filter)
+    .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
+    .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status'])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute()
+  const { total } = await ordersOf(db, filter).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  return { rows: rows as OrderRow[], total: Number(total) }
+}
