@@ -26,16 +26,24 @@ function ordersOf(db: Db, filter: OrderFilter) {
   return query
 }
 
-/** One page of a user's orders, newest first (ids grow with time within a creation second). */
+/** The page and the count statements of one order list request, built once per request. */
+export function orderStatements(db: Db, filter: OrderFilter, paging: { page: number; size: number }) {
+  return {
+    page: ordersOf(db, filter)
+      .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
+      .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status'])
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(paging.size)
+      .offset((paging.page - 1) * paging.size),
+    count: ordersOf(db, filter).select((eb) => eb.fn.countAll<number>().as('total')),
+  }
+}
+
+/** One page of a user's orders, newest first. */
 export async function listOrders(db: Db, filter: OrderFilter, paging: { page: number; size: number }): Promise<{ rows: OrderRow[]; total: number }> {
-  const rows = await ordersOf(db, filter)
-    .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
-    .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status'])
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(paging.size)
-    .offset((paging.page - 1) * paging.size)
-    .execute()
-  const { total } = await ordersOf(db, filter).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const statements = orderStatements(db, filter, paging)
+  const rows = await statements.page.execute()
+  const { total } = await statements.count.executeTakeFirstOrThrow()
   return { rows: rows as OrderRow[], total: Number(total) }
 }

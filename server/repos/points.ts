@@ -72,16 +72,13 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
   return inTransaction(db, async (tx) => {
-    if (await findMovementRow.first(tx, input)) {
-      throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`)
-    }
     // The row lock of the update makes a concurrent spender wait and then see the new balance.
     const updated = await addPoints.first(tx, input)
     if (!updated) {
       const user = await findUser.first(tx, input)
       throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
     }
-    // The unique source key refuses a second movement that raced past the check above.
+    // The unique source key refuses a second movement of a source; the transaction then undoes the update.
     await insertMovement.execute(tx, {
       id: newId(),
       userId: input.userId,
@@ -92,9 +89,18 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
       sourceId: input.sourceId,
       createdAt: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
       orderKind: input.orderKind ?? null,
+    }).catch((error: unknown) => {
+      if (isUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
+      throw error
     })
     return updated.points
   })
+}
+
+/** A unique index refused the row (SQLite and PostgreSQL report it differently). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 // The statements of a movement, compiled once: each spend would otherwise rebuild them.

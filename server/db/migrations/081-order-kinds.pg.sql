@@ -17,4 +17,8 @@ END;
 
 ALTER TABLE point_movements ENABLE TRIGGER point_movements_no_update;
 
-CREATE INDEX point_movements_orders ON point_movements (user_id, order_kind, created_at);
+-- The order list reads a user's movements by time, newest first, whatever the kind filter:
+-- one index, so every movement writes as few as it can.
+CREATE INDEX point_movements_by_time ON point_movements (user_id, created_at, id, order_kind);
+-- A user's movements by time serve every reader the older index served.
+DROP INDEX point_movements_user;
