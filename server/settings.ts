@@ -41,6 +41,30 @@ export interface Settings {
   /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
   idleTimeoutMs: number
   uploads: UploadSettings
+  /** Key of personal data at rest (PII_KEY, 32 bytes as hex or base64). Secret: never log it. */
+  piiKey?: string
+  /** Key of the face verification orders' signatures (FACEID_SIGN_KEY). Secret. */
+  faceidSignKey?: string
+  /** Outgoing mail server (SMTP_URL, smtp:// or smtps://); without it production sends no e-mail. Secret (it may hold a password). */
+  smtpUrl?: string
+  /** Sender address of the service's e-mails. */
+  mailFrom: string
+  payments: PaymentSettings
+}
+
+/** Payment providers' accounts and keys (PEM texts); all secret except the ids. Development makes its own. */
+export interface PaymentSettings {
+  alipayAppId?: string
+  /** Our application's RSA private key: signs the gateway requests. */
+  alipayPrivateKey?: string
+  /** Alipay's RSA public key: checks its notifications. */
+  alipayPublicKey?: string
+  wechatpayAppId?: string
+  wechatpayMchId?: string
+  /** The merchant's API v3 key (32 characters): decrypts the notifications' resource. */
+  wechatpayApiV3Key?: string
+  /** WeChat Pay's platform public key: checks its notifications' signatures. */
+  wechatpayPlatformPublicKey?: string
 }
 
 export interface UploadSettings {
@@ -86,6 +110,19 @@ export function loadSettings(env: Env = process.env): Settings {
       pendingMaxBytes: readPositiveInt('UPLOAD_PENDING_MAX_BYTES', env.UPLOAD_PENDING_MAX_BYTES, DEFAULT_PENDING_MAX_BYTES),
       openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
     },
+    piiKey: readSecret(env, 'PII_KEY'),
+    faceidSignKey: readSecret(env, 'FACEID_SIGN_KEY'),
+    smtpUrl: readSmtpUrl(env),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
+    payments: {
+      alipayAppId: nonEmpty(env.ALIPAY_APP_ID),
+      alipayPrivateKey: readSecret(env, 'ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: readSecret(env, 'ALIPAY_PUBLIC_KEY'),
+      wechatpayAppId: nonEmpty(env.WECHATPAY_APP_ID),
+      wechatpayMchId: nonEmpty(env.WECHATPAY_MCH_ID),
+      wechatpayApiV3Key: readSecret(env, 'WECHATPAY_API_V3_KEY'),
+      wechatpayPlatformPublicKey: readSecret(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY'),
+    },
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {
@@ -95,6 +132,15 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
   return settings
+}
+
+const DEFAULT_MAIL_FROM = 'Veltrune <no-reply@veltrune.invalid>'
+const SMTP_URL = /^smtps?:\/\//i
+
+function readSmtpUrl(env: Env): string | undefined {
+  const url = readSecret(env, 'SMTP_URL')
+  if (url !== undefined && !SMTP_URL.test(url)) throw new Error('SMTP_URL must start with smtp:// or smtps://')
+  return url
 }
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i

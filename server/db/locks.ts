@@ -11,6 +11,7 @@ export const LOCK_SCOPE = {
   loginAction: 4,
   userUploads: 5,
   invoiceTitles: 6,
+  emailCodes: 40,
 } as const
 
 export type LockScope = (typeof LOCK_SCOPE)[keyof typeof LOCK_SCOPE]

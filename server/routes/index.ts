@@ -1,9 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
+import appActivity from './app/activity'
 import appBanner from './app/banner'
+import appEmail from './app/email'
+import appFaceid from './app/faceid'
 import appGas from './app/gas'
 import appInvoiceRecord from './app/invoice-record'
 import appOrder from './app/order'
 import appOnChain from './app/on-chain'
+import appPay from './app/pay'
+import appPayNotify from './app/pay-notify'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
@@ -11,17 +16,27 @@ import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
+import devActivity from './dev/activity'
 import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
+import devEmail from './dev/email'
+import devFaceid from './dev/faceid'
+import devPay from './dev/pay'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
+import userIdentity from './user/identity'
 import userLogin from './user/login'
+import userProfile from './user/profile'
+import siteAvatars from './site/avatars'
+import siteDownload from './site/download'
+import userInvited from './user/invited'
 import userToken from './user/token'
 import uploaderChunk from './uploader/chunk'
 
-export type ServiceRoot = '/app' | '/user' | '/uploader' | '/browser' | '/dev'
+/** '' holds the public pages and files outside the service roots (avatars, the download page). */
+export type ServiceRoot = '/app' | '/user' | '/uploader' | '/browser' | '/dev' | ''
 
 export interface RouteModule {
   prefix: ServiceRoot
@@ -40,9 +55,19 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appInvoiceRecord },
   { prefix: '/app', plugin: appOrder },
+  { prefix: '/app', plugin: appEmail },
+  { prefix: '/app', plugin: appFaceid },
+  { prefix: '/app', plugin: appActivity },
+  { prefix: '/app', plugin: appPay },
+  { prefix: '/app', plugin: appPayNotify },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
+  { prefix: '/user', plugin: userIdentity },
+  { prefix: '/user', plugin: userProfile },
+  { prefix: '/user', plugin: userInvited },
+  { prefix: '', plugin: siteAvatars },
+  { prefix: '', plugin: siteDownload },
   { prefix: '/browser', plugin: browserChain },
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },
@@ -51,6 +76,10 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
+  { prefix: '/dev', plugin: devEmail, devOnly: true },
+  { prefix: '/dev', plugin: devFaceid, devOnly: true },
+  { prefix: '/dev', plugin: devActivity, devOnly: true },
+  { prefix: '/dev', plugin: devPay, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
 ]
