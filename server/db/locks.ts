@@ -10,7 +10,7 @@ export const LOCK_SCOPE = {
   chunkSet: 3,
   loginAction: 4,
   userUploads: 5,
-  invoiceTitles: 6,
+  userInvoices: 6,
   emailCodes: 40,
 } as const
 

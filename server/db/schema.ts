@@ -312,6 +312,22 @@ export interface RechargeOrdersTable {
   provider_trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** Fen paid where it is not `amount` yuan (development orders); null means the amount. */
+  pay_fen: number | null
+}
+
+export interface InvoiceRequestsTable {
+  id: string
+  user_id: string
+  title_id: string
+  title: string
+  amount_fen: number
+  created_at: number
+}
+
+export interface InvoiceRequestOrdersTable {
+  movement_id: string
+  request_id: string
 }
 
 export interface DevPaymentNotificationsTable {
@@ -340,6 +356,8 @@ export interface Schema {
   login_events: LoginEventsTable
   banners: BannersTable
   invoice_titles: InvoiceTitlesTable
+  invoice_requests: InvoiceRequestsTable
+  invoice_request_orders: InvoiceRequestOrdersTable
   stored_files: StoredFilesTable
   uploads: UploadsTable
   chunk_sessions: ChunkSessionsTable

@@ -9,7 +9,15 @@ export interface OrderRow {
   source_id: string
   /** The anchor status of the record a charge paid for; null for other movements or no anchor yet. */
   anchor_status: string | null
+  /** A recharge's order: its amount in yuan and, where it differs, the fen paid. */
+  recharge_amount: number | null
+  pay_fen: number | null
+  /** The invoice request the order is on, if any. */
+  request_id: string | null
 }
+
+/** The source kind of a recharge's movement; its source id is the recharge order's. */
+export const RECHARGE_SOURCE_KIND = 'recharge'
 
 export interface OrderFilter {
   userId: string
@@ -31,7 +39,20 @@ export function orderStatements(db: Db, filter: OrderFilter, paging: { page: num
   return {
     page: ordersOf(db, filter)
       .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
-      .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status'])
+      .leftJoin('recharge_orders as r', (join) => join.onRef('r.id', '=', 'm.source_id').on('m.source_kind', '=', RECHARGE_SOURCE_KIND))
+      .leftJoin('invoice_request_orders as i', 'i.movement_id', 'm.id')
+      .select([
+        'm.id',
+        'm.order_kind',
+        'm.amount',
+        'm.created_at',
+        'm.source_kind',
+        'm.source_id',
+        'a.status as anchor_status',
+        'r.amount as recharge_amount',
+        'r.pay_fen',
+        'i.request_id',
+      ])
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc')
       .limit(paging.size)
@@ -46,4 +67,19 @@ export async function listOrders(db: Db, filter: OrderFilter, paging: { page: nu
   const rows = await statements.page.execute()
   const { total } = await statements.count.executeTakeFirstOrThrow()
   return { rows: rows as OrderRow[], total: Number(total) }
+}
+
+/** The caller's recharge orders among `ids`, with what decides whether they can be invoiced. */
+export async function findRechargeOrders(db: Db, userId: string, ids: string[]): Promise<OrderRow[]> {
+  const rows = await db
+    .selectFrom('point_movements as m')
+    .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
+    .leftJoin('recharge_orders as r', (join) => join.onRef('r.id', '=', 'm.source_id').on('m.source_kind', '=', RECHARGE_SOURCE_KIND))
+    .leftJoin('invoice_request_orders as i', 'i.movement_id', 'm.id')
+    .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status', 'r.amount as recharge_amount', 'r.pay_fen', 'i.request_id'])
+    .where('m.user_id', '=', userId)
+    .where('m.order_kind', '=', 1)
+    .where('m.id', 'in', ids)
+    .execute()
+  return rows as OrderRow[]
 }

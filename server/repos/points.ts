@@ -42,6 +42,8 @@ export interface MovePointsInput {
    * keeps the movement off the list (development debits, tests).
    */
   orderKind?: OrderKind | null
+  /** When the movement happened (ms); default now. Development tools write past movements. */
+  at?: number
   /** Zone of created_at; defaults to the service's zone. */
   tz?: string
 }
@@ -87,7 +89,7 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
       balanceAfter: updated.points,
       sourceKind: input.sourceKind,
       sourceId: input.sourceId,
-      createdAt: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
+      createdAt: formatLocal(input.at ?? Date.now(), input.tz ?? serviceTimeZone()),
       orderKind: input.orderKind ?? null,
     }).catch((error: unknown) => {
       if (isUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })

@@ -21,6 +21,7 @@ import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
+import devMovement from './dev/movement'
 import devEmail from './dev/email'
 import devFaceid from './dev/faceid'
 import devPay from './dev/pay'
@@ -75,6 +76,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devSession, devOnly: true },
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
+  { prefix: '/dev', plugin: devMovement, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devEmail, devOnly: true },
   { prefix: '/dev', plugin: devFaceid, devOnly: true },

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect'
 import { lockKey, LOCK_SCOPE } from '../db/locks'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
+import type { PiiCipher } from './pii'
 import { newId } from '../ids'
 import {
   clearDefaultInvoiceTitle,
@@ -27,11 +28,6 @@ export const TITLE_NOT_FOUND_MESSAGE = '发票模板不存在'
 export const MAX_INVOICE_TITLES = 100
 const TOO_MANY_TITLES_MESSAGE = `最多保存${MAX_INVOICE_TITLES}个发票模板`
 
-/** Seals and opens a personal title's ID number at rest. */
-export interface NumberSeal {
-  seal(plain: string): string
-  open(stored: string): string
-}
 
 /** What a client sends and reads: the title record's fields. */
 export interface InvoiceTitleRecord {
@@ -77,16 +73,17 @@ const PERSONAL = 2
 
 export interface InvoiceContext {
   db: Db
-  seal: NumberSeal
+  pii: PiiCipher
 }
 
-function toRecord(row: InvoiceTitleRow, seal: NumberSeal): InvoiceTitleRecord {
+/** A stored title as the client reads it, the ID number opened. */
+export function toTitleRecord(row: InvoiceTitleRow, pii: PiiCipher): InvoiceTitleRecord {
   return {
     id: row.id,
     headerType: row.header_type,
     isDefault: row.is_default,
     name: row.name,
-    taxpayerIdentityNumber: row.header_type === PERSONAL ? seal.open(row.tax_number) : row.tax_number,
+    taxpayerIdentityNumber: row.header_type === PERSONAL ? pii.decrypt(row.tax_number) : row.tax_number,
     address: row.address,
     phone: row.phone,
     bankers: row.bankers,
@@ -140,10 +137,10 @@ function merged(base: Omit<InvoiceTitleRecord, 'id'>, body: InvoiceTitleBody): O
   return next
 }
 
-function toValues(record: Omit<InvoiceTitleRecord, 'id'>, seal: NumberSeal): InvoiceTitleValues {
+function toValues(record: Omit<InvoiceTitleRecord, 'id'>, pii: PiiCipher): InvoiceTitleValues {
   const values = { header_type: record.headerType, is_default: record.isDefault } as InvoiceTitleValues
   for (const field of TEXT_FIELDS) (values as Record<string, unknown>)[COLUMN_OF[field]] = record[field]
-  if (record.headerType === PERSONAL) values.tax_number = seal.seal(record.taxpayerIdentityNumber)
+  if (record.headerType === PERSONAL) values.tax_number = pii.encrypt(record.taxpayerIdentityNumber)
   return values
 }
 
@@ -167,19 +164,19 @@ export async function listTitles(
   query: { headerType?: number; isDefault?: 0 | 1; page: number; size: number },
 ): Promise<{ records: InvoiceTitleRecord[]; total: number }> {
   const { rows, total } = await listInvoiceTitles(ctx.db, { userId, headerType: query.headerType, isDefault: query.isDefault }, query)
-  return { records: rows.map((row) => toRecord(row, ctx.seal)), total }
+  return { records: rows.map((row) => toTitleRecord(row, ctx.pii)), total }
 }
 
 /** Saves a new title; a header type's first title becomes its default. */
 export async function addTitle(ctx: InvoiceContext, userId: string, body: InvoiceTitleBody): Promise<InvoiceTitleRecord> {
   const record = merged(EMPTY_TITLE, body)
   return inTransaction(ctx.db, async (tx) => {
-    await lockKey(tx, LOCK_SCOPE.invoiceTitles, userId)
+    await lockKey(tx, LOCK_SCOPE.userInvoices, userId)
     if ((await countInvoiceTitles(tx, userId)) >= MAX_INVOICE_TITLES) throw new ServiceError(TOO_MANY_TITLES_MESSAGE)
     if (!(await hasDefaultInvoiceTitle(tx, userId, record.headerType))) record.isDefault = 1
     const id = newId()
     if (record.isDefault === 1) await clearDefaultInvoiceTitle(tx, userId, record.headerType, id)
-    await insertInvoiceTitle(tx, { id, user_id: userId, created_at: new Date().toISOString(), ...toValues(record, ctx.seal) })
+    await insertInvoiceTitle(tx, { id, user_id: userId, created_at: new Date().toISOString(), ...toValues(record, ctx.pii) })
     return { id, ...record }
   })
 }
@@ -187,13 +184,13 @@ export async function addTitle(ctx: InvoiceContext, userId: string, body: Invoic
 /** Changes the fields sent of the user's own title. */
 export async function updateTitle(ctx: InvoiceContext, userId: string, id: string, body: InvoiceTitleBody): Promise<InvoiceTitleRecord> {
   return inTransaction(ctx.db, async (tx) => {
-    await lockKey(tx, LOCK_SCOPE.invoiceTitles, userId)
+    await lockKey(tx, LOCK_SCOPE.userInvoices, userId)
     const row = await findInvoiceTitle(tx, userId, id)
     if (!row) throw new ServiceError(TITLE_NOT_FOUND_MESSAGE)
-    const { id: _, ...stored } = toRecord(row, ctx.seal)
+    const { id: _, ...stored } = toTitleRecord(row, ctx.pii)
     const record = merged(stored, body)
     if (record.isDefault === 1) await clearDefaultInvoiceTitle(tx, userId, record.headerType, id)
-    await updateInvoiceTitleRow(tx, userId, id, toValues(record, ctx.seal))
+    await updateInvoiceTitleRow(tx, userId, id, toValues(record, ctx.pii))
     return { id, ...record }
   })
 }
@@ -205,5 +202,5 @@ export async function deleteTitle(ctx: InvoiceContext, userId: string, id: strin
 /** The user's own title as a record, for an invoice request. */
 export async function findTitle(ctx: InvoiceContext, userId: string, id: string): Promise<InvoiceTitleRecord | null> {
   const row = await findInvoiceTitle(ctx.db, userId, id)
-  return row ? toRecord(row, ctx.seal) : null
+  return row ? toTitleRecord(row, ctx.pii) : null
 }

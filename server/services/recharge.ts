@@ -8,6 +8,7 @@ import type { RechargeMethod } from '../db/schema'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
+import { RECHARGE_SOURCE_KIND } from '../repos/orders'
 import { movePoints, ORDER_KIND } from '../repos/points'
 import type { Settings } from '../settings'
 import { rechargeBonus, readActivity } from './activity'
@@ -21,7 +22,8 @@ export const RECHARGE_MAX = 999_999
 /** Pending orders a user may open within an hour: enough to retry, not to fill the table. */
 const PENDING_PER_HOUR = 30
 const HOUR_MS = 60 * 60 * 1000
-export const RECHARGE_SOURCE = 'recharge'
+/** A recharge's movement names its order by this source kind. */
+export const RECHARGE_SOURCE = RECHARGE_SOURCE_KIND
 export const RECHARGE_BONUS_SOURCE = 'recharge-bonus'
 export const RECHARGE_SUBJECT = 'Veltrune积分充值'
 

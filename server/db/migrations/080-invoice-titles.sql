@@ -1,5 +1,5 @@
 -- Invoice titles ("发票模板"): what an invoice needs about its buyer and recipient.
--- A personal title's ID number is kept encrypted (tax_number holds the sealed text then).
+-- A personal title's ID number is kept encrypted (tax_number holds the personal-data cipher's text then).
 CREATE TABLE invoice_titles (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users (id),

@@ -14,9 +14,9 @@ import {
   type InvoiceContext,
   type InvoiceTitleBody,
   type InvoiceTitleRecord,
-  type NumberSeal,
 } from '../../services/invoices'
 import { headerTypeOf } from '../../../src/common/invoice-rules'
+import { INVOICE_REQUEST_MESSAGES, submitInvoiceRequest } from '../../services/invoice-requests'
 
 const MAX_SIZE = 50
 const ID_TEXT = /^\s*\d{1,19}\s*$/
@@ -59,13 +59,22 @@ function titleBody(body: Record<string, unknown>): InvoiceTitleBody {
   return fields as InvoiceTitleBody
 }
 
+const SUBMIT_BODY = { body: Type.Object({ id: Type.Optional(Type.Unknown()), orderIds: Type.Optional(Type.Unknown()) }) }
+
+/** Order ids as sent (texts or numbers); anything that names no order reads as an unknown one. */
+function orderIdsOf(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ServiceError(INVOICE_REQUEST_MESSAGES.noOrders)
+  return value.map((id) => {
+    const text = typeof id === 'number' || typeof id === 'bigint' ? String(id) : id
+    if (typeof text !== 'string' || !ID_TEXT.test(text)) throw new ServiceError(INVOICE_REQUEST_MESSAGES.unknownOrder)
+    return text.trim()
+  })
+}
+
 const toReply = (record: InvoiceTitleRecord) => ({ ...record, id: jsonId(record.id) })
 
-// Until identity numbers have a sealing key, personal numbers are kept as they are.
-const PLAIN: NumberSeal = { seal: (plain) => plain, open: (stored) => stored }
-
 export default (async (app) => {
-  const ctx: InvoiceContext = { db: app.db, seal: PLAIN }
+  const ctx: InvoiceContext = { db: app.db, pii: app.pii }
 
   app.post('/invoiceRecord/selectList', { schema: LIST_BODY }, async (request) => {
     const userId = requireUserId(request)
@@ -92,5 +101,11 @@ export default (async (app) => {
     const userId = requireUserId(request)
     await deleteTitle(ctx, userId, titleId(request.body.id))
     return ok(null)
+  })
+
+  app.post('/invoiceRecord/submitList', { schema: SUBMIT_BODY }, async (request) => {
+    const userId = requireUserId(request)
+    const input = { titleId: titleId(request.body.id), orderIds: orderIdsOf(request.body.orderIds) }
+    return ok(jsonId(await submitInvoiceRequest(ctx, userId, input)))
   })
 }) satisfies FastifyPluginAsyncTypebox

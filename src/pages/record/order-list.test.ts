@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRow } from '@/common/api/order'
-import { allSelected, fenToYuan, selectedTotal, toFen, toggleOrder } from './order-list'
+import { fenToYuan } from '@/common/money'
+import { allSelected, selectedTotal, toggleOrder } from './order-list'
 
 const row = (id: string, type: number, payAmount?: number | string, invoiceStatus = 0): OrderRow => ({
   id,
@@ -13,18 +14,6 @@ const row = (id: string, type: number, payAmount?: number | string, invoiceStatu
 })
 
 describe('order selection', () => {
-  it.each([
-    [100, 10000],
-    [50.5, 5050],
-    ['0.1', 10],
-    ['0.2', 20],
-    ['12.34', 1234],
-    ['abc', 0],
-    [undefined, 0],
-  ])('%s yuan is %i fen', (amount, fen) => {
-    expect(toFen(amount)).toBe(fen)
-  })
-
   it('sums in fen, so 0.1 and 0.2 make 0.3 and 100 and 50.5 make 150.5', () => {
     const rows = [row('1', 1, 0.1), row('2', 1, 0.2), row('3', 1, 100), row('4', 1, '50.5')]
     expect(selectedTotal(rows, ['1', '2'])).toBe('0.3')

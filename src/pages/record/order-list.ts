@@ -1,5 +1,6 @@
 // What the order list shows and how its batch selection counts, apart from the page.
 import type { OrderRow } from '@/common/api/order'
+import { fenToYuan, toFen } from '@/common/money'
 
 export const ORDER_KINDS: { value: number; filter: string; name: string; sign: '+' | '-' | '' }[] = [
   { value: 0, filter: '全部类型', name: '全部', sign: '' },
@@ -29,25 +30,6 @@ export const orderId = (row: OrderRow): string => String(row.id)
 
 /** In batch mode only recharge orders not yet invoiced can be chosen. */
 export const isInvoiceable = (row: OrderRow): boolean => Number(row.type) === RECHARGE && Number(row.invoiceStatus ?? NOT_INVOICED) === NOT_INVOICED
-
-/** An amount in yuan as whole fen; unreadable amounts count 0. */
-export function toFen(amount: unknown): number {
-  const text = typeof amount === 'number' ? String(amount) : typeof amount === 'string' ? amount.trim() : ''
-  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text)
-  if (!match) {
-    const value = Number(text)
-    return Number.isFinite(value) && value > 0 ? Math.round(value * 100) : 0
-  }
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}
-
-/** Whole fen as yuan text without trailing zeros: 15050 is "150.5", 10000 is "100". */
-export function fenToYuan(fen: number): string {
-  const yuan = Math.trunc(fen / 100)
-  const cents = fen % 100
-  if (cents === 0) return String(yuan)
-  return `${yuan}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
-}
 
 /** The total of the selected orders, looked up in the loaded rows, summed in fen. */
 export function selectedTotal(rows: readonly OrderRow[], selection: readonly string[]): string {
