@@ -20,6 +20,8 @@ const MOVEMENT_BODY = {
   }),
 }
 
+const PHONE_QUERY = { querystring: Type.Object({ phone: Type.String({ pattern: '^1\\d{10}$' }) }) }
+
 /** POST /dev/movement: { phone, type 1-7, gasChangeNumber, time?, payAmount? (kind 1, yuan) }. */
 export default (async (app) => {
   app.post('/movement', { config: { public: true }, schema: MOVEMENT_BODY }, async (request) => {
@@ -35,5 +37,25 @@ export default (async (app) => {
     const payFen = body.payAmount === undefined ? points * 100 : toFen(body.payAmount)
     const id = await writeDevMovement(app.db, { userId: user.id, kind: kind as OrderKind, points, at, payFen, tz: app.settings.tz })
     return ok(jsonId(id))
+  })
+
+  /** GET /dev/invoice-requests?phone=: the user's invoice requests, their amounts in yuan with two decimals. */
+  app.get('/invoice-requests', { config: { public: true }, schema: PHONE_QUERY }, async (request) => {
+    const user = await findUserByPhone(app.db, request.query.phone)
+    if (!user) throw new ServiceError('用户不存在')
+    const rows = await app.db.selectFrom('invoice_requests').select(['id', 'amount_fen', 'created_at']).where('user_id', '=', user.id).orderBy('id').execute()
+    const orders = await app.db
+      .selectFrom('invoice_request_orders as o')
+      .innerJoin('invoice_requests as r', 'r.id', 'o.request_id')
+      .select(['o.request_id', 'o.movement_id'])
+      .where('r.user_id', '=', user.id)
+      .execute()
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        amount: (Number(row.amount_fen) / 100).toFixed(2),
+        orderIds: orders.filter((order) => order.request_id === row.id).map((order) => order.movement_id),
+      })),
+    )
   })
 }) satisfies FastifyPluginAsyncTypebox
