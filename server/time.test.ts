@@ -50,18 +50,21 @@ describe('addLocalDays', () => {
   })
 })
 
-describe('calendar months and age filters', () => {
+describe('addLocalMonths', () => {
+  it.each([
+    ['2025-03-31 08:00:00', -1, '2025-02-28 08:00:00'],
+    ['2024-03-31 08:00:00', -1, '2024-02-29 08:00:00'],
+    ['2025-08-31 23:59:59', -6, '2025-02-28 23:59:59'],
+    ['2025-01-15 00:00:00', -1, '2024-12-15 00:00:00'],
+    ['2025-05-10 12:00:00', -6, '2024-11-10 12:00:00'],
+  ])('%s moved by %d months is %s', (start, months, expected) => {
+    expect(formatLocal(addLocalMonths(parseLocal(start, 'Asia/Shanghai'), months, 'Asia/Shanghai'), 'Asia/Shanghai')).toBe(expected)
+  })
+})
+
+describe('age filters', () => {
   const tz = 'Asia/Shanghai'
   const at = (text: string) => parseLocal(text, tz)
-  it.each([
-    ['2026-03-31 10:00:00', -1, '2026-02-28 10:00:00'],
-    ['2024-03-31 10:00:00', -1, '2024-02-29 10:00:00'],
-    ['2026-01-15 00:00:00', -1, '2025-12-15 00:00:00'],
-    ['2026-08-31 23:59:59', -6, '2026-02-28 23:59:59'],
-  ])('%s moved %i months is %s', (from, months, to) => {
-    expect(formatLocal(addLocalMonths(at(from), months, tz), tz)).toBe(to)
-  })
-
   it('starts each filter where its period begins, and 0 filters nothing', () => {
     const now = at('2026-12-24 12:00:00')
     expect([1, 2, 3].map((type) => formatLocal(ageFilterStart(type, now, tz)!, tz))).toEqual([

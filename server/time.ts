@@ -124,17 +124,6 @@ export function addLocalDays(ms: number, days: number, tz: string): number {
   )
 }
 
-/** The same local time `months` calendar months later; a day past the month's end becomes its last day. */
-export function addLocalMonths(ms: number, months: number, tz: string): number {
-  const p = localParts(ms, tz)
-  const first = new Date(Date.UTC(p.year, p.month - 1 + months, 1))
-  const lastDay = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate()
-  return (
-    fromLocalParts({ ...p, year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: Math.min(p.day, lastDay) }, tz) +
-    ((ms % 1000) + 1000) % 1000
-  )
-}
-
 /** The age filters of the lists: 1 the last seven days, 2 one calendar month, 3 six calendar months. */
 export const AGE_FILTER = { week: 1, month: 2, halfYear: 3 } as const
 
@@ -155,4 +144,13 @@ export function setServiceTimeZone(tz: string): void {
 
 export function serviceTimeZone(): string {
   return processZone
+}
+
+/** The same local time `months` calendar months later; a day past the target month's end becomes its last day. */
+export function addLocalMonths(ms: number, months: number, tz: string): number {
+  const p = localParts(ms, tz)
+  const first = new Date(Date.UTC(p.year, p.month - 1 + months, 1))
+  const lastDay = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate()
+  const moved = { ...p, year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: Math.min(p.day, lastDay) }
+  return fromLocalParts(moved, tz) + ((ms % 1000) + 1000) % 1000
 }

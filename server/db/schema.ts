@@ -340,6 +340,12 @@ export interface DevPaymentNotificationsTable {
   created_at: number
 }
 
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -377,5 +383,6 @@ export interface Schema {
   activity: ActivityTable
   recharge_orders: RechargeOrdersTable
   dev_payment_notifications: DevPaymentNotificationsTable
+  service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }

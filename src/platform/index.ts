@@ -1,4 +1,6 @@
+import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
+import type { AudioPlugin } from './audio/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
 import type { LocationPlugin } from './location/definitions'
@@ -12,9 +14,11 @@ import type { NetworkPlugin } from './network/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
+import { createAlbum } from './album'
 import { createApp } from './app'
+import { createAudio } from './audio'
 import { createClipboard } from './clipboard'
-import { WebDownloader } from './downloader/web'
+import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
@@ -28,7 +32,9 @@ import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
 
 export interface Platform {
+  album: AlbumPlugin
   app: AppPlugin
+  audio: AudioPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
   location: LocationPlugin
@@ -45,9 +51,11 @@ export interface Platform {
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  album: () => createAlbum(() => platform.files),
   app: createApp,
+  audio: createAudio,
   clipboard: createClipboard,
-  downloader: () => new WebDownloader({ files: () => platform.files }),
+  downloader: () => createDownloader(() => platform.files),
   location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),
