@@ -15,6 +15,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   db: () => import('./sets/db'),
   ledger: () => import('./sets/ledger'),
   verify: () => import('./sets/verify'),
+  profile: () => import('./sets/profile'),
 }
 
 async function main(): Promise<void> {
