@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addLocalDays, addLocalMonths, formatLocal, parseLocal } from './time'
+import { addLocalDays, addLocalMonths, ageFilterStart, formatLocal, parseLocal } from './time'
 
 describe('local date-time texts', () => {
   it.each([
@@ -59,5 +59,20 @@ describe('addLocalMonths', () => {
     ['2025-05-10 12:00:00', -6, '2024-11-10 12:00:00'],
   ])('%s moved by %d months is %s', (start, months, expected) => {
     expect(formatLocal(addLocalMonths(parseLocal(start, 'Asia/Shanghai'), months, 'Asia/Shanghai'), 'Asia/Shanghai')).toBe(expected)
+  })
+})
+
+describe('age filters', () => {
+  const tz = 'Asia/Shanghai'
+  const at = (text: string) => parseLocal(text, tz)
+  it('starts each filter where its period begins, and 0 filters nothing', () => {
+    const now = at('2026-12-24 12:00:00')
+    expect([1, 2, 3].map((type) => formatLocal(ageFilterStart(type, now, tz)!, tz))).toEqual([
+      '2026-12-17 12:00:00',
+      '2026-11-24 12:00:00',
+      '2026-06-24 12:00:00',
+    ])
+    expect(ageFilterStart(0, now, tz)).toBeNull()
+    expect(ageFilterStart(9, now, tz)).toBeNull()
   })
 })

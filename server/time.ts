@@ -124,6 +124,17 @@ export function addLocalDays(ms: number, days: number, tz: string): number {
   )
 }
 
+/** The age filters of the lists: 1 the last seven days, 2 one calendar month, 3 six calendar months. */
+export const AGE_FILTER = { week: 1, month: 2, halfYear: 3 } as const
+
+/** The first moment an age filter admits, or null for no filter (0 or anything else). */
+export function ageFilterStart(timeType: number, now: number, tz: string): number | null {
+  if (timeType === AGE_FILTER.week) return addLocalDays(now, -7, tz)
+  if (timeType === AGE_FILTER.month) return addLocalMonths(now, -1, tz)
+  if (timeType === AGE_FILTER.halfYear) return addLocalMonths(now, -6, tz)
+  return null
+}
+
 let processZone = 'Asia/Shanghai'
 
 /** The service's zone for modules that are handed a database but not the settings. Set by buildApp. */

@@ -14,6 +14,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
   capture: () => import('./sets/capture'),
+  ledger: () => import('./sets/ledger'),
   verify: () => import('./sets/verify'),
   profile: () => import('./sets/profile'),
 }

@@ -10,6 +10,7 @@ export const LOCK_SCOPE = {
   chunkSet: 3,
   loginAction: 4,
   userUploads: 5,
+  userInvoices: 6,
   emailCodes: 40,
   webCaptures: 60,
 } as const

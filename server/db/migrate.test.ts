@@ -13,7 +13,8 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
   'chunk_parts', 'records', 'record_files', 'web_captures', 'record_web_archives', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'service_secrets', 'avatars', 'email_codes',
-  'faceid_orders', 'activity', 'recharge_orders', 'dev_payment_notifications', 'schema_migrations',
+  'faceid_orders', 'activity', 'recharge_orders', 'dev_payment_notifications', 'invoice_titles', 'invoice_requests',
+  'invoice_request_orders', 'schema_migrations',
 ]
 
 const USER = {
@@ -80,7 +81,7 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
     for (const attempt of attempts) {
       await expect(attempt.execute(db)).rejects.toThrow(/append-only/)
     }
-    expect(await db.selectFrom('point_movements').selectAll().execute()).toEqual([movement])
+    expect(await db.selectFrom('point_movements').selectAll().execute()).toEqual([{ ...movement, order_kind: null }])
   })
 
   describe('with migrations of its own', () => {

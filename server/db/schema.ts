@@ -38,6 +38,8 @@ export interface PointMovementsTable {
   source_kind: string
   source_id: string
   created_at: string
+  /** The order list's kind (1-7); null for movements the list does not show. */
+  order_kind: number | null
 }
 
 export interface AppVersionsTable {
@@ -248,10 +250,21 @@ export interface ChainTotalsTable {
   minted: number
 }
 
-export interface ServiceSecretsTable {
+export interface InvoiceTitlesTable {
+  id: string
+  user_id: string
+  header_type: number
+  is_default: Generated<number>
   name: string
-  value: string
-  created_at: number
+  tax_number: string
+  address: string
+  phone: string
+  bankers: string
+  bankers_account: string
+  consignee: string
+  consignee_phone: string
+  consignee_mail: string
+  created_at: string
 }
 
 export interface AvatarsTable {
@@ -319,6 +332,22 @@ export interface RechargeOrdersTable {
   provider_trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** Fen paid where it is not `amount` yuan (development orders); null means the amount. */
+  pay_fen: number | null
+}
+
+export interface InvoiceRequestsTable {
+  id: string
+  user_id: string
+  title_id: string
+  title: string
+  amount_fen: number
+  created_at: number
+}
+
+export interface InvoiceRequestOrdersTable {
+  movement_id: string
+  request_id: string
 }
 
 export interface DevPaymentNotificationsTable {
@@ -328,6 +357,12 @@ export interface DevPaymentNotificationsTable {
   attempts: Generated<number>
   answer: string | null
   delivered_at: number | null
+  created_at: number
+}
+
+export interface ServiceSecretsTable {
+  name: string
+  value: string
   created_at: number
 }
 
@@ -346,6 +381,9 @@ export interface Schema {
   sms_codes: SmsCodesTable
   login_events: LoginEventsTable
   banners: BannersTable
+  invoice_titles: InvoiceTitlesTable
+  invoice_requests: InvoiceRequestsTable
+  invoice_request_orders: InvoiceRequestOrdersTable
   stored_files: StoredFilesTable
   uploads: UploadsTable
   chunk_sessions: ChunkSessionsTable
@@ -361,12 +399,12 @@ export interface Schema {
   chain_blocks: ChainBlocksTable
   chain_txs: ChainTxsTable
   chain_totals: ChainTotalsTable
-  service_secrets: ServiceSecretsTable
   avatars: AvatarsTable
   email_codes: EmailCodesTable
   faceid_orders: FaceidOrdersTable
   activity: ActivityTable
   recharge_orders: RechargeOrdersTable
   dev_payment_notifications: DevPaymentNotificationsTable
+  service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }

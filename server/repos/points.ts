@@ -9,6 +9,25 @@ import { formatLocal, serviceTimeZone } from '../time'
 
 export const INSUFFICIENT_POINTS_MESSAGE = '积分不足'
 
+/** The order list's kinds of movement. */
+export const ORDER_KIND = {
+  recharge: 1,
+  onChain: 2,
+  platformGrant: 3,
+  userTransfer: 4,
+  capture: 5,
+  preservation: 6,
+  monitoring: 7,
+} as const
+export type OrderKind = (typeof ORDER_KIND)[keyof typeof ORDER_KIND]
+
+/** The order kind of a record's charge, by the record's type. */
+export function recordOrderKind(type: number): OrderKind {
+  if (type >= 5 && type <= 9) return ORDER_KIND.capture
+  if (type === 10 || type === 11) return ORDER_KIND.onChain
+  return ORDER_KIND.preservation
+}
+
 export interface MovePointsInput {
   userId: string
   /** What the movement is, e.g. 'recharge', 'spend', 'refund', 'reward', 'adjustment', 'signup'. */
@@ -18,6 +37,13 @@ export interface MovePointsInput {
   /** With sourceId, names what caused the movement; each source moves points at most once. */
   sourceKind: string
   sourceId: string
+  /**
+   * How the order list shows the movement. Every charge and grant names one; absent or null
+   * keeps the movement off the list (development debits, tests).
+   */
+  orderKind?: OrderKind | null
+  /** When the movement happened (ms); default now. Development tools write past movements. */
+  at?: number
   /** Zone of created_at; defaults to the service's zone. */
   tz?: string
 }
@@ -31,6 +57,7 @@ export interface PointMovement {
   sourceKind: string
   sourceId: string
   createdAt: string
+  orderKind: OrderKind | null
 }
 
 type MovementRow = Selectable<Schema['point_movements']>
@@ -47,16 +74,13 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
   return inTransaction(db, async (tx) => {
-    if (await findMovementRow.first(tx, input)) {
-      throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`)
-    }
     // The row lock of the update makes a concurrent spender wait and then see the new balance.
     const updated = await addPoints.first(tx, input)
     if (!updated) {
       const user = await findUser.first(tx, input)
       throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
     }
-    // The unique source key refuses a second movement that raced past the check above.
+    // The unique source key refuses a second movement of a source; the transaction then undoes the update.
     await insertMovement.execute(tx, {
       id: newId(),
       userId: input.userId,
@@ -65,10 +89,20 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
       balanceAfter: updated.points,
       sourceKind: input.sourceKind,
       sourceId: input.sourceId,
-      createdAt: formatLocal(Date.now(), input.tz ?? serviceTimeZone()),
+      createdAt: formatLocal(input.at ?? Date.now(), input.tz ?? serviceTimeZone()),
+      orderKind: input.orderKind ?? null,
+    }).catch((error: unknown) => {
+      if (isUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
+      throw error
     })
     return updated.points
   })
+}
+
+/** A unique index refused the row (SQLite and PostgreSQL report it differently). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 // The statements of a movement, compiled once: each spend would otherwise rebuild them.
@@ -97,6 +131,7 @@ const insertMovement = prepareQuery((db, v: PointMovement) =>
     source_kind: v.sourceKind,
     source_id: v.sourceId,
     created_at: v.createdAt,
+    order_kind: v.orderKind,
   }),
 )
 
@@ -122,5 +157,6 @@ function toMovement(row: MovementRow): PointMovement {
     sourceKind: row.source_kind,
     sourceId: row.source_id,
     createdAt: row.created_at,
+    orderKind: row.order_kind as OrderKind | null,
   }
 }

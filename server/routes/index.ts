@@ -4,10 +4,12 @@ import appBanner from './app/banner'
 import appEmail from './app/email'
 import appFaceid from './app/faceid'
 import appGas from './app/gas'
+import appInvoiceRecord from './app/invoice-record'
+import appOrder from './app/order'
 import appOnChain from './app/on-chain'
-import appOnChainRecord from './app/on-chain-record'
 import appPay from './app/pay'
 import appPayNotify from './app/pay-notify'
+import appOnChainRecord from './app/on-chain-record'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
@@ -21,10 +23,11 @@ import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
-import devRecord from './dev/record'
+import devMovement from './dev/movement'
 import devEmail from './dev/email'
 import devFaceid from './dev/faceid'
 import devPay from './dev/pay'
+import devRecord from './dev/record'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -55,6 +58,8 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appOnChainRecord },
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
+  { prefix: '/app', plugin: appInvoiceRecord },
+  { prefix: '/app', plugin: appOrder },
   { prefix: '/app', plugin: appEmail },
   { prefix: '/app', plugin: appFaceid },
   { prefix: '/app', plugin: appActivity },
@@ -76,6 +81,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devSession, devOnly: true },
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
+  { prefix: '/dev', plugin: devMovement, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devEmail, devOnly: true },
   { prefix: '/dev', plugin: devFaceid, devOnly: true },

@@ -4,7 +4,7 @@ import type { Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
-import { movePoints } from '../repos/points'
+import { movePoints, ORDER_KIND } from '../repos/points'
 import { findUserById, findUserByInvitationCode, findUserByPhone, insertUser, nextChainIndex, type UserRow } from '../repos/users'
 import type { Settings } from '../settings'
 import { formatLocal } from '../time'
@@ -53,6 +53,7 @@ export async function createUser(ctx: ServiceContext, input: { phone: string; in
         amount: DEVELOPMENT_SIGNUP_POINTS,
         sourceKind: 'signup',
         sourceId: id,
+        orderKind: ORDER_KIND.platformGrant,
         tz: settings.tz,
       })
     }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
 import { newId } from '../ids'
-import { getBalance, movePoints } from '../repos/points'
+import { getBalance, movePoints, ORDER_KIND } from '../repos/points'
 import { openSession } from '../repos/sessions'
 import { findUserByPhone, updateUser, type UserPatch } from '../repos/users'
 import { createUser, type ServiceContext } from './accounts'
@@ -56,6 +56,6 @@ export async function openDevSession(ctx: ServiceContext & { pii: PiiCipher }, i
 async function setBalance(db: Db, userId: string, points: number) {
   const delta = points - (await getBalance(db, userId))
   if (delta !== 0) {
-    await movePoints(db, { userId, kind: 'adjustment', amount: delta, sourceKind: 'dev-adjustment', sourceId: newId() })
+    await movePoints(db, { userId, kind: 'adjustment', amount: delta, sourceKind: 'dev-adjustment', sourceId: newId(), orderKind: delta > 0 ? ORDER_KIND.platformGrant : null })
   }
 }

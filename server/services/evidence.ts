@@ -13,7 +13,7 @@ import { findUserById, type UserRow } from '../repos/users'
 import { findRecordWebArchive } from '../repos/web-captures'
 import { safeFileName } from '../storage/signed-links'
 import { TYPE_MESSAGE } from '../storage/upload-rules'
-import { addLocalDays, addLocalMonths, formatLocal } from '../time'
+import { ageFilterStart, formatLocal } from '../time'
 import { CONTENT_KIND, TIMED_CONTENT_KINDS } from '../../contract/codes'
 
 export const RECORD_NOT_FOUND_MESSAGE = '记录不存在'
@@ -75,18 +75,8 @@ export function readRecordQuery(sent: RecordQuerySent, tz: string, now = Date.no
 }
 
 function sinceOf(timeType: number | null, now: number, tz: string): number | undefined {
-  switch (timeType) {
-    case TIME_TYPE.all:
-      return undefined
-    case TIME_TYPE.week:
-      return addLocalDays(now, -7, tz)
-    case TIME_TYPE.month:
-      return addLocalMonths(now, -1, tz)
-    case TIME_TYPE.halfYear:
-      return addLocalMonths(now, -6, tz)
-    default:
-      throw new ServiceError(TIME_TYPE_MESSAGE)
-  }
+  if (timeType === null || !Object.values(TIME_TYPE).includes(timeType as never)) throw new ServiceError(TIME_TYPE_MESSAGE)
+  return ageFilterStart(timeType, now, tz) ?? undefined
 }
 
 /** A row of the record list. Chain fields are null while the record is still being anchored. */

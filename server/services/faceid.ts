@@ -7,7 +7,7 @@ import type { Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
-import { findMovement, movePoints } from '../repos/points'
+import { findMovement, movePoints, ORDER_KIND } from '../repos/points'
 import { maskIdCardNo, type UserRow } from '../repos/users'
 import { resolveServiceKey } from '../service-keys'
 import type { Settings } from '../settings'
@@ -149,7 +149,7 @@ async function rewardInviter(db: Db, settings: Pick<Settings, 'tz'>, invitee: Us
   const registeredAt = parseLocal(invitee.created_at, settings.tz)
   if (!isRunning(recommend, now) || !isRunning(recommend, registeredAt) || recommend.reward <= 0) return
   if (await findMovement(db, INVITATION_SOURCE, invitee.id)) return
-  await movePoints(db, { userId: invitee.inviter_id, kind: 'reward', amount: recommend.reward, sourceKind: INVITATION_SOURCE, sourceId: invitee.id, tz: settings.tz })
+  await movePoints(db, { userId: invitee.inviter_id, kind: 'reward', amount: recommend.reward, sourceKind: INVITATION_SOURCE, sourceId: invitee.id, orderKind: ORDER_KIND.platformGrant, tz: settings.tz })
 }
 
 export interface ProviderCheck {

@@ -9,7 +9,8 @@ import { prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
-import { movePoints } from '../repos/points'
+import { RECHARGE_SOURCE_KIND } from '../repos/orders'
+import { movePoints, ORDER_KIND } from '../repos/points'
 import type { Settings } from '../settings'
 import { rechargeBonus, toActivity } from './activity'
 import { requireUser } from './identity'
@@ -22,7 +23,8 @@ export const RECHARGE_MAX = 999_999
 /** Pending orders a user may open within an hour: enough to retry, not to fill the table. */
 const PENDING_PER_HOUR = 30
 const HOUR_MS = 60 * 60 * 1000
-export const RECHARGE_SOURCE = 'recharge'
+/** A recharge's movement names its order by this source kind. */
+export const RECHARGE_SOURCE = RECHARGE_SOURCE_KIND
 export const RECHARGE_BONUS_SOURCE = 'recharge-bonus'
 export const RECHARGE_SUBJECT = 'Veltrune积分充值'
 
@@ -96,8 +98,8 @@ export async function creditPaidOrder(db: Db, order: PayableOrder & { tradeNo: s
     // Only the update that finds the order pending goes on; a concurrent repeat waits on the row, then finds it paid.
     const paid = await markPaid.first(tx, { id: order.id, now, tradeNo: order.tradeNo, bonus })
     if (!paid) return 'repeat'
-    await movePoints(tx, { userId: order.user_id, kind: 'recharge', amount: order.amount, sourceKind: RECHARGE_SOURCE, sourceId: order.id, tz: settings.tz })
-    if (bonus > 0) await movePoints(tx, { userId: order.user_id, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, sourceId: order.id, tz: settings.tz })
+    await movePoints(tx, { userId: order.user_id, kind: 'recharge', amount: order.amount, sourceKind: RECHARGE_SOURCE, sourceId: order.id, orderKind: ORDER_KIND.recharge, tz: settings.tz })
+    if (bonus > 0) await movePoints(tx, { userId: order.user_id, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, sourceId: order.id, orderKind: ORDER_KIND.platformGrant, tz: settings.tz })
     return 'credited'
   })
 }

@@ -4,7 +4,7 @@ import type { Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
-import { movePoints } from '../repos/points'
+import { movePoints, recordOrderKind } from '../repos/points'
 import { insertRecord, insertRecordFiles, type Location } from '../repos/records'
 import { priceOf } from '../repos/tariff'
 import { consumeUploads, findHeldFiles, type PendingUpload } from '../repos/uploads'
@@ -180,7 +180,7 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
     // records of the kind have none).
     const archive = input.type === CONTENT_KIND.webCapture ? await findCaptureArchive(tx, input.userId, digests[0], now) : null
     const id = newId()
-    await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
+    await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id, orderKind: recordOrderKind(input.type) })
 
     await insertRecord(tx, {
       id,
