@@ -33,6 +33,15 @@ export const TIMED_CONTENT_KINDS: ReadonlySet<number> = new Set([
   CONTENT_KIND.screenCapture,
 ])
 
+/** Monitoring work type code: `workType` of monitoring uploads, orders, records and corpus items. */
+export const WORK_TYPE = {
+  video: 1,
+  audio: 2,
+  text: 3,
+  image: 4,
+} as const
+export type WorkType = (typeof WORK_TYPE)[keyof typeof WORK_TYPE]
+
 /** Result category: `type` of the result pages and of a submit. 0 or none counts as preservation. */
 export const RESULT_CATEGORY = {
   none: 0,
