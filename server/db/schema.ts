@@ -228,6 +228,12 @@ export interface ChainTotalsTable {
   minted: number
 }
 
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -346,5 +352,6 @@ export interface Schema {
   monitor_item_prints: MonitorItemPrintsTable
   monitor_work_prints: MonitorWorkPrintsTable
   monitor_results: MonitorResultsTable
+  service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }
