@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
 import appGas from './app/gas'
+import appMonitorWork from './app/monitor-work'
 import appOnChain from './app/on-chain'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
@@ -35,6 +36,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appUserInfo },
   { prefix: '/app', plugin: appOnChain },
   { prefix: '/app', plugin: appGas },
+  { prefix: '/app', plugin: appMonitorWork },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
