@@ -25,6 +25,11 @@ export const CONTENT_KIND = {
 } as const
 export type ContentKind = (typeof CONTENT_KIND)[keyof typeof CONTENT_KIND]
 
+/** Kinds of anchored things beside the content kinds: a monitoring result is minted too. */
+export const ANCHOR_KIND = {
+  monitorResult: 21,
+} as const
+
 /** Content kinds whose records carry a media duration. */
 export const TIMED_CONTENT_KINDS: ReadonlySet<number> = new Set([
   CONTENT_KIND.video,

@@ -14,6 +14,7 @@ import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
+import devMonitor from './dev/monitor'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userLogin from './user/login'
@@ -51,4 +52,5 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
+  { prefix: '/dev', plugin: devMonitor, devOnly: true },
 ]

@@ -14,6 +14,18 @@ import type { FileStore, ReceivedFile } from '../../storage/file-store'
 import { assertRoomForUpload, lockUserUploads } from '../uploads/quota'
 import { FILE_WORK_RULES, MONITOR_MESSAGES, type FileWorkRule } from './limits'
 import { SOLD_DURATIONS } from '../../../contract/monitor-dates'
+import { WORK_TYPE } from '../../../contract/codes'
+import sharp from 'sharp'
+
+/** Whether sharp reads the picture's header within its pixel limit (a decompression bomb is not). */
+async function isDecodableImage(path: string): Promise<boolean> {
+  try {
+    const { width, height } = await sharp(path).metadata()
+    return Boolean(width && height) && (await sharp(path).stats().then(() => true))
+  } catch {
+    return false
+  }
+}
 
 export interface MonitorUploadContext {
   db: Db
@@ -57,6 +69,8 @@ export async function storeMonitorUpload(
   if (file.size > rule.maxBytes) throw new ServiceError(rule.tooLarge, 413)
   const kind = await probeFileKind(file.path)
   if (!kind || !rule.exts.has(kind.ext)) throw new ServiceError(MONITOR_MESSAGES.unsupportedFormat)
+
+  if (upload.workType === WORK_TYPE.image && !(await isDecodableImage(file.path))) throw new ServiceError(MONITOR_MESSAGES.unsupportedFormat)
 
   let seconds: number | null = null
   if (rule.maxSeconds !== null) {
