@@ -1,5 +1,7 @@
 // Fingerprints of one work or corpus item, by kind; run on a worker thread (print-pool.ts).
+import { audioPrint } from './audio'
 import { imagePrint } from './image'
+import { videoFramePrints } from './video'
 import { textPrints, toBytes } from './text'
 
 /** What to fingerprint: a text, or a stored file with the extension its bytes were probed as. */
@@ -26,7 +28,13 @@ export async function computePrints(job: PrintJob): Promise<Prints> {
       return { text: toBytes(textPrints(job.text)) }
     case 'image':
       return { image: toBytes(await imagePrint(job.path)) }
-    default:
-      throw new Error(`no fingerprints for ${job.kind} yet`)
+    case 'audio':
+      return { audio: toBytes(await audioPrint(job.ffmpegPath, job.path, job.ext)) }
+    case 'video': {
+      const frames = await videoFramePrints(job.ffmpegPath, job.path, job.ext)
+      // A found video's sound is found too; a video without sound has no landmarks.
+      const sound = await audioPrint(job.ffmpegPath, job.path, job.ext).catch(() => new Uint32Array(0))
+      return { frames: toBytes(frames), audio: toBytes(sound) }
+    }
   }
 }
