@@ -347,6 +347,11 @@ export async function insertCorpusItem(db: Db, item: NewCorpusItem, now: number)
   return { seq: Number(seq), added: true }
 }
 
+export async function findCorpusItemByKey(db: Db, itemKey: string): Promise<number | null> {
+  const row = await db.selectFrom('monitor_items').select('seq').where('item_key', '=', itemKey).executeTakeFirst()
+  return row ? Number(row.seq) : null
+}
+
 /** The highest sequence number whose item has committed (read under the corpus lock). */
 export async function latestCorpusSeq(tx: Db): Promise<number> {
   await lockCorpus(tx)

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream'
 import { WORK_TYPE } from '../../../contract/codes'
 import type { Db } from '../../db/connect'
 import { inTransaction } from '../../db/transaction'
-import { insertCorpusItem, lockCorpus, RESULT_FIELDS, savePrint, type ItemFacts } from '../../repos/monitor'
+import { findCorpusItemByKey, insertCorpusItem, lockCorpus, RESULT_FIELDS, savePrint, type ItemFacts } from '../../repos/monitor'
 import { lockStoredDigest, saveStoredFile } from '../../repos/uploads'
 import type { MonitorSettings } from '../../settings'
 import { probeFileKind } from '../../storage/file-kind'
@@ -78,6 +78,10 @@ export async function addCorpusItem(ctx: CorpusContext, entry: CorpusEntry): Pro
     if (received.size === 0 || received.size > rule.maxBytes) throw new CorpusEntryError('the file is empty or too large for its kind')
     const kind = await probeFileKind(received.path)
     if (!kind || !rule.exts.has(kind.ext)) throw new CorpusEntryError(`the bytes are no ${[...rule.exts].join('/')} file`)
+    const itemKey = sha256(`${entry.kind}\n${received.sha256}\n${entry.facts.tortUrl}`)
+    // Known already: no need to decode it again.
+    const known = await findCorpusItemByKey(ctx.db, itemKey)
+    if (known !== null) return { seq: known, added: false }
     const job: PrintJob =
       entry.kind === WORK_TYPE.image
         ? { kind: 'image', path: received.path }
@@ -94,7 +98,7 @@ export async function addCorpusItem(ctx: CorpusContext, entry: CorpusEntry): Pro
         tx,
         {
           kind: entry.kind,
-          itemKey: sha256(`${entry.kind}\n${received.sha256}\n${entry.facts.tortUrl}`),
+          itemKey,
           digest: received.sha256,
           ext: kind.ext,
           text: null,
