@@ -11,6 +11,7 @@ import { inTransaction } from '../../../server/db/transaction'
 import { newId } from '../../../server/ids'
 import { inputArgs, runFfmpeg } from '../../../server/media/ffmpeg'
 import { lockCorpus, savePrint } from '../../../server/repos/monitor'
+import { saveStoredFile } from '../../../server/repos/uploads'
 import { migrateDatabase } from '../../../server/db/migrate'
 import { openDevSession } from '../../../server/services/dev-session'
 import { computePrints } from '../../../server/services/monitor/prints/compute'
@@ -28,6 +29,7 @@ const AUDIO_SECONDS = 1800
 const CORPUS = { videos: 1000, framesEach: 1000, texts: 10_000 }
 const RUNS = 3
 const SAMPLE_MS = 5
+const BENCH_DIGEST = '0'.repeat(64)
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
@@ -84,6 +86,7 @@ async function scanMemory(dir: string): Promise<number> {
   const words = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经'
   await inTransaction(db, async (tx) => {
     await lockCorpus(tx)
+    await saveStoredFile(tx, { digest: BENCH_DIGEST, md5: '0'.repeat(32), size: 1, durationMs: null }, Date.now())
     for (let v = 0; v < CORPUS.videos; v++) {
       for (let i = 0; i < frame.length; i++) frame[i] = (Math.random() * 2 ** 32) >>> 0
       const seq = await insertBenchItem(tx, 1, `video ${v}`)
@@ -112,7 +115,7 @@ async function scanMemory(dir: string): Promise<number> {
           produce_time: '2026-01-01 00:00:00',
           monitor_duration: 1,
           gas: 0,
-          digest: '0'.repeat(64),
+          digest: BENCH_DIGEST,
           ext: kind === 'image' ? 'png' : 'txt',
           duration_ms: null,
           title: null,
@@ -177,7 +180,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-monitor-'))
   try {
     console.log(`# making ${VIDEO_SECONDS} s of 720p H.264 and ${AUDIO_SECONDS} s of MP3 ...`)
-    const video = make(ffmpeg, join(dir, 'video.mp4'), ['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:d=${VIDEO_SECONDS}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28'])
+    const video = make(ffmpeg, join(dir, 'video.mp4'), ['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:d=${VIDEO_SECONDS}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30'])
     const audio = make(ffmpeg, join(dir, 'audio.mp3'), [
       '-f',
       'lavfi',

@@ -55,6 +55,13 @@ describe('media matching', () => {
     expect(Math.abs(found.duration! - OVERLAP_SECONDS)).toBeLessThan(2)
     expect(match(WORK_TYPE.video, workPrints, 'frames', await prints('video', other, 'mp4'))).toEqual([])
 
+    // A still of the video, as an image work, is found among the copy's frames; another picture is not.
+    const still = makeMedia(dir, 'still.jpg', ['-ss', '15', '-i', work, '-frames:v', '1'])
+    const stillPrints = await computePrints({ kind: 'image', path: still })
+    expect(match(WORK_TYPE.image, stillPrints, 'frames', copyPrints)).toHaveLength(1)
+    const picture = makeMedia(dir, 'picture.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=320x240', '-frames:v', '1'])
+    expect(match(WORK_TYPE.image, await computePrints({ kind: 'image', path: picture }), 'frames', copyPrints)).toEqual([])
+
     const melody = makeMedia(dir, 'melody-work.mp3', [...sound, '-c:a', 'libmp3lame'])
     const [heard] = match(WORK_TYPE.audio, await prints('audio', melody, 'mp3'), 'audio', copyPrints)
     expect(Math.abs(heard.duration! - OVERLAP_SECONDS)).toBeLessThan(2)

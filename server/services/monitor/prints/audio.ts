@@ -23,6 +23,7 @@ const PEAK_MIN_RISE = 2
 /** Pairs per peak, and how far ahead (frames) its partners may be. */
 const FAN_OUT = 5
 const TARGET_FRAMES = 63
+const RESAMPLER = 'filter_size=8:phase_shift=4'
 /** Decoding an upload of two hours at 8 kHz takes well under this. */
 export const DECODE_TIMEOUT_MS = 10 * 60 * 1000
 
@@ -33,13 +34,16 @@ export class Landmarker {
   private readonly fft = new FFT(FRAME_SAMPLES)
   private readonly spectrum = this.fft.createComplexArray() as number[]
   private readonly frame = new Float64Array(FRAME_SAMPLES)
+  private readonly magnitudes = new Float64Array(FRAME_SAMPLES / 2)
   /** Samples not yet past: the next frame starts at `start`. */
   private buffer = new Float64Array(FRAME_SAMPLES * 64)
   private start = 0
   private end = 0
   private frameIndex = 0
-  /** Peaks of the recent frames still waiting for partners: [frame, bin]. */
-  private recent: { frame: number; bin: number }[] = []
+  /** Peaks still waiting for partners, oldest first from `head`: frames and bins side by side. */
+  private recentFrames: number[] = []
+  private recentBins: number[] = []
+  private head = 0
   private out: number[] = []
 
   push(samples: Int16Array): void {
@@ -62,12 +66,13 @@ export class Landmarker {
   private analyse(start: number): void {
     for (let n = 0; n < FRAME_SAMPLES; n++) this.frame[n] = this.buffer[start + n] * WINDOW[n]
     this.fft.realTransform(this.spectrum, this.frame)
-    const magnitudes = new Float64Array(FRAME_SAMPLES / 2)
+    const magnitudes = this.magnitudes
     let mean = 0
     for (let k = 1; k < magnitudes.length; k++) {
       const re = this.spectrum[2 * k]
       const im = this.spectrum[2 * k + 1]
-      magnitudes[k] = Math.log(1e-9 + Math.sqrt(re * re + im * im))
+      // Half the log of the power is the log of the magnitude, without a square root.
+      magnitudes[k] = 0.5 * Math.log(1e-18 + re * re + im * im)
       mean += magnitudes[k]
     }
     mean /= magnitudes.length - 1
@@ -83,24 +88,35 @@ export class Landmarker {
 
   private pairUp(peaks: number[]): void {
     const now = this.frameIndex
-    for (const bin of peaks) this.recent.push({ frame: now, bin })
+    for (const bin of peaks) {
+      this.recentFrames.push(now)
+      this.recentBins.push(bin)
+    }
     // An anchor pairs once its partners' window has passed.
-    while (this.recent.length > 0 && now - this.recent[0].frame > TARGET_FRAMES) this.emit(this.recent.shift()!)
+    while (this.head < this.recentFrames.length && now - this.recentFrames[this.head] > TARGET_FRAMES) this.emit(this.head++)
+    // Drop what has paired, now and then, so the lists stay short without shifting on every peak.
+    if (this.head > 4096) {
+      this.recentFrames = this.recentFrames.slice(this.head)
+      this.recentBins = this.recentBins.slice(this.head)
+      this.head = 0
+    }
   }
 
-  private emit(anchor: { frame: number; bin: number }): void {
+  private emit(anchor: number): void {
+    const frame = this.recentFrames[anchor]
+    const bin = this.recentBins[anchor]
     let paired = 0
-    for (const target of this.recent) {
-      if (target.frame <= anchor.frame) continue
-      const gap = target.frame - anchor.frame
-      if (gap > TARGET_FRAMES || paired >= FAN_OUT) break
-      this.out.push(((anchor.bin << 14) | (target.bin << 6) | gap) >>> 0, anchor.frame)
+    for (let i = anchor + 1; i < this.recentFrames.length && paired < FAN_OUT; i++) {
+      const gap = this.recentFrames[i] - frame
+      if (gap === 0) continue
+      if (gap > TARGET_FRAMES) break
+      this.out.push(((bin << 14) | (this.recentBins[i] << 6) | gap) >>> 0, frame)
       paired++
     }
   }
 
   finish(): Uint32Array {
-    while (this.recent.length > 0) this.emit(this.recent.shift()!)
+    while (this.head < this.recentFrames.length) this.emit(this.head++)
     return Uint32Array.from(this.out)
   }
 }
@@ -110,14 +126,17 @@ export async function audioPrint(ffmpegPath: string, path: string, ext: string):
   const landmarker = new Landmarker()
   let odd: Buffer | null = null
   await runFfmpeg(ffmpegPath, {
-    args: [...inputArgs(path, ext), '-vn', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-'],
+    // A short resampling filter: landmarks need no studio-grade anti-aliasing, and it keeps the
+    // decode near the cost of decoding alone; packets are not flushed one by one into the pipe.
+    args: [...inputArgs(path, ext), '-vn', '-af', `aresample=${SAMPLE_RATE}:${RESAMPLER}`, '-ac', '1', '-flush_packets', '0', '-f', 's16le', '-'],
     timeoutMs: DECODE_TIMEOUT_MS,
     onStdout(chunk) {
       const bytes: Buffer = odd ? Buffer.concat([odd, chunk]) : chunk
       const even = bytes.length & ~1
       odd = even < bytes.length ? Buffer.from(bytes.subarray(even)) : null
+      // One copy into an aligned array; samples are little-endian, as is every machine we run on.
       const aligned = new Int16Array(even / 2)
-      for (let i = 0; i < aligned.length; i++) aligned[i] = bytes.readInt16LE(2 * i)
+      new Uint8Array(aligned.buffer).set(bytes.subarray(0, even))
       landmarker.push(aligned)
     },
   })
