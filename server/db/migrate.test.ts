@@ -13,6 +13,8 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
   'chunk_parts', 'records', 'record_files', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'schema_migrations',
+  'service_secrets',
+  'monitor_uploads', 'monitor_works', 'monitor_items', 'monitor_item_prints', 'monitor_work_prints', 'monitor_results',
 ]
 
 const USER = {
