@@ -13,6 +13,7 @@ import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized 
 import { parseJson, stringifyJson } from './json'
 import explorerPlugin from './plugins/explorer'
 import fileLinksPlugin from './plugins/file-links'
+import monitorPlugin from './plugins/monitor'
 import multipartPlugin from './plugins/multipart'
 import uploadsPlugin from './plugins/uploads'
 import webCapturePlugin, { type WebCaptureOptions } from './plugins/web-capture'
@@ -95,6 +96,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(explorerPlugin)
   await app.register(webCapturePlugin, options.webCapture ?? {})
   await app.register(fileLinksPlugin)
+  await app.register(monitorPlugin)
 
   const development = settings.mode === 'development'
   for (const { prefix, plugin, devOnly } of routeModules) {

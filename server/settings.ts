@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { findFfmpeg } from '../scripts/find-ffmpeg.mjs'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
 import { readCaptureAllow } from './web-capture/website'
@@ -53,6 +54,7 @@ export interface Settings {
   /** `host:port` pairs the web capture may reach although they are not public (WEB_CAPTURE_ALLOW; a test site). */
   webCaptureAllow: string[]
   payments: PaymentSettings
+  monitor: MonitorSettings
 }
 
 /** Payment providers' accounts and keys (PEM texts); all secret except the ids. Development makes its own. */
@@ -70,6 +72,13 @@ export interface PaymentSettings {
   wechatpayPlatformPublicKey?: string
 }
 
+export interface MonitorSettings {
+  /** The system's ffmpeg (FFMPEG_PATH, else PATH); null: video and audio works are refused. */
+  ffmpegPath: string | null
+  /** Time between two scan rounds of one work. */
+  scanIntervalMs: number
+}
+
 export interface UploadSettings {
   /** Bytes one user may hold in uploads not yet issued, open chunk sets counted at their declared size. */
   pendingMaxBytes: number
@@ -80,6 +89,7 @@ export interface UploadSettings {
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 const DEFAULT_PENDING_MAX_BYTES = 2 * 1024 ** 3
 const DEFAULT_OPEN_CHUNK_SETS_MAX = 5
+const DEFAULT_MONITOR_SCAN_INTERVAL_MS = 3_600_000
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -127,6 +137,10 @@ export function loadSettings(env: Env = process.env): Settings {
       wechatpayPlatformPublicKey: readSecret(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY'),
     },
     webCaptureAllow: readCaptureAllow(env.WEB_CAPTURE_ALLOW),
+    monitor: {
+      ffmpegPath: findFfmpeg(env),
+      scanIntervalMs: readPositiveInt('MONITOR_SCAN_INTERVAL_MS', env.MONITOR_SCAN_INTERVAL_MS, DEFAULT_MONITOR_SCAN_INTERVAL_MS),
+    },
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {

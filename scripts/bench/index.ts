@@ -17,6 +17,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   ledger: () => import('./sets/ledger'),
   verify: () => import('./sets/verify'),
   profile: () => import('./sets/profile'),
+  monitor: () => import('./sets/monitor'),
 }
 
 async function main(): Promise<void> {

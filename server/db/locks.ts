@@ -13,6 +13,8 @@ export const LOCK_SCOPE = {
   userInvoices: 6,
   emailCodes: 40,
   webCaptures: 60,
+  monitorCorpus: 70,
+  monitorContent: 71,
 } as const
 
 export type LockScope = (typeof LOCK_SCOPE)[keyof typeof LOCK_SCOPE]

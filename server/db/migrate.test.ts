@@ -14,7 +14,8 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'chunk_parts', 'records', 'record_files', 'web_captures', 'record_web_archives', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'service_secrets', 'avatars', 'email_codes',
   'faceid_orders', 'activity', 'recharge_orders', 'dev_payment_notifications', 'invoice_titles', 'invoice_requests',
-  'invoice_request_orders', 'schema_migrations',
+  'invoice_request_orders', 'monitor_uploads', 'monitor_works', 'monitor_items', 'monitor_item_prints',
+  'monitor_work_prints', 'monitor_results', 'schema_migrations',
 ]
 
 const USER = {

@@ -6,6 +6,7 @@ import appFaceid from './app/faceid'
 import appGas from './app/gas'
 import appInvoiceRecord from './app/invoice-record'
 import appOrder from './app/order'
+import appMonitorWork from './app/monitor-work'
 import appOnChain from './app/on-chain'
 import appPay from './app/pay'
 import appPayNotify from './app/pay-notify'
@@ -28,6 +29,7 @@ import devEmail from './dev/email'
 import devFaceid from './dev/faceid'
 import devPay from './dev/pay'
 import devRecord from './dev/record'
+import devMonitor from './dev/monitor'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -57,6 +59,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appOnChain },
   { prefix: '/app', plugin: appOnChainRecord },
   { prefix: '/app', plugin: appGas },
+  { prefix: '/app', plugin: appMonitorWork },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appInvoiceRecord },
   { prefix: '/app', plugin: appOrder },
@@ -90,4 +93,5 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
   { prefix: '/dev', plugin: devRecord, devOnly: true },
+  { prefix: '/dev', plugin: devMonitor, devOnly: true },
 ]
