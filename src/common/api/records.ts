@@ -47,6 +47,15 @@ export interface RecordDetail extends RecordRow {
   blockHeight?: IdText
   blockHash?: string
   accessories?: Accessory[]
+  /** A web capture's page archive (WACZ), kept beside its picture. */
+  webArchive?: WebArchive
+}
+
+export interface WebArchive {
+  name: string
+  oss: string
+  sha256?: string
+  size?: number
 }
 
 export interface CertificateRecord {

@@ -11,7 +11,7 @@ import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
 import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
 import { errorText } from '@contract/error-text'
-import { certificateType, contentOf, fileAddress, isImageName, previewAccessories } from './utils'
+import { certificateType, contentOf, fileAddress, previewAccessories } from './utils'
 
 const SOURCE = 'components/record/detail'
 /** How often a record still anchoring is asked again, and for how long at most. */
@@ -161,10 +161,12 @@ export function useRecordDetail(id: string) {
     }
   }
 
-  /** A web capture's page archives: its files that are not pictures. */
-  const archives = computed(() =>
-    Number(record.value.type) === CONTENT_KIND.webCapture ? (record.value.accessories ?? []).filter((a) => !isImageName(a.name) && !isDesensitized(a)) : [],
-  )
+  /** A web capture's page archive, when the service kept one with a link. */
+  const archives = computed<Accessory[]>(() => {
+    const archive = record.value.webArchive
+    if (Number(record.value.type) !== CONTENT_KIND.webCapture || !archive?.oss) return []
+    return [{ id: archive.sha256 ?? archive.name, name: archive.name, oss: archive.oss, sha256: archive.sha256, size: archive.size }]
+  })
 
   /** The page archive, by the downloader; a browser saves it rather than open a page in the app's origin. */
   async function downloadArchive(): Promise<void> {
