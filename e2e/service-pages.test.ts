@@ -103,6 +103,7 @@ test('the text popup shows the page\'s text half the screen high and closes by i
   await expect(popup.getByRole('heading', { name: '电子档案柜' })).toBeVisible()
   const body = (await popup.locator('.text-popup__body').boundingBox())!
   expect(body.height).toBeCloseTo(844 / 2, 0)
+  await popup.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
   await page.screenshot({ path: test.info().outputPath('archives-popup.png') })
   await popup.getByRole('button', { name: '关闭' }).click()
   await expect(popup).toBeHidden()

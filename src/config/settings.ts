@@ -31,4 +31,4 @@ export const CONTACT_PHONE = text(env.VITE_CONTACT_PHONE, '400-000-0000')
 /** The contact page's service e-mail address. */
 export const CONTACT_EMAIL = text(env.VITE_CONTACT_EMAIL, 'service@example.com')
 /** The office address; a "|" splits its two shown lines. */
-export const CONTACT_ADDRESS = text(env.VITE_CONTACT_ADDRESS, '示例省示例市示例区示例路 1 号|示例大厦 1 层（部署时设置）')
+export const CONTACT_ADDRESS = text(env.VITE_CONTACT_ADDRESS, '示例市示例区示例路 1 号|示例大厦 1 层（示例地址）')
