@@ -166,6 +166,7 @@ test('lawyer tab: one tap opens nothing, two within 300 ms open the large poster
   const shown = preview.locator('img').first()
   await expect(shown).toBeVisible()
   await expect(shown).toHaveAttribute('src', new RegExp(`${LARGE_POSTER_PATH}$`))
+  await preview.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)))
   await page.screenshot({ path: test.info().outputPath('lawyer-preview.png') })
 
   const box = (await shown.boundingBox())!
