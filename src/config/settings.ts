@@ -21,14 +21,3 @@ export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const ALIPAY_GATEWAY = setting(env.VITE_ALIPAY_GATEWAY, DEFAULT_ALIPAY_GATEWAY)
 /** JSON-RPC address of a chain node the app reads evidence from itself; default the service's read-only relay. */
 export const CHAIN_RPC_URL = setting(env.VITE_CHAIN_RPC_URL, `${SERVICE_HOST}/browser/rpc`)
-
-function text(value: string | undefined, fallback: string): string {
-  return value?.trim() || fallback
-}
-
-/** The contact page's service telephone number. */
-export const CONTACT_PHONE = text(env.VITE_CONTACT_PHONE, '400-000-0000')
-/** The contact page's service e-mail address. */
-export const CONTACT_EMAIL = text(env.VITE_CONTACT_EMAIL, 'service@example.com')
-/** The office address; a "|" splits its two shown lines. */
-export const CONTACT_ADDRESS = text(env.VITE_CONTACT_ADDRESS, '示例市示例区示例路 1 号|示例大厦 1 层（示例地址）')

@@ -1,4 +1,5 @@
-import { CONTACT_ADDRESS, CONTACT_EMAIL, CONTACT_PHONE, STATIC_HOST } from '@/config/settings'
+import { CONTACT_ADDRESS, CONTACT_EMAIL, CONTACT_PHONE } from '@/config/contact'
+import { STATIC_HOST } from '@/config/settings'
 import { webOrigin } from '@/components/invite/links'
 
 export interface ContactRow {
