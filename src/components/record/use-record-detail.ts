@@ -3,14 +3,13 @@ import { CONTENT_KIND } from '@contract/codes'
 import { recordProof, selectDetail, type Accessory, type RecordDetail } from '@/common/api/records'
 import { log } from '@/common/log'
 import { navigate } from '@/common/navigate'
+import { savePictureToAlbum } from '@/common/save-picture'
 import { uModal } from '@/common/modal'
 import { TENANT_ID } from '@/config/env'
 import { platform } from '@/platform'
-import { AlbumError } from '@/platform/album'
 import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
 import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
-import { errorText } from '@contract/error-text'
 import { certificateType, contentOf, fileAddress, previewAccessories } from './utils'
 
 const SOURCE = 'components/record/detail'
@@ -96,19 +95,7 @@ export function useRecordDetail(id: string) {
 
   /** The picture on screen, to the album under its own name. */
   async function saveImage(accessory: Accessory): Promise<void> {
-    const ui = platform.ui
-    ui.showLoading({ message: '保存中' })
-    let path = ''
-    try {
-      const result = await platform.downloader.download({ url: accessory.content || fileAddress(accessory), header: { tenantId: TENANT_ID }, name: accessory.name })
-      if (result.status !== 200) throw new Error(`HTTP ${result.status}`)
-      path = result.path
-      await platform.album.saveImage({ path, name: accessory.name })
-      ui.showToast({ message: '保存成功', duration: 2000, mask: true })
-    } catch (error) {
-      log.warn(SOURCE, 'saving the picture failed', error instanceof AlbumError ? `${error.reason}: ${error.message}` : errorText(error))
-      ui.showToast({ message: '保存失败' })
-    }
+    await savePictureToAlbum({ url: accessory.content || fileAddress(accessory), name: accessory.name })
   }
 
   /** Every file of the record into the download folder; one failure cancels the rest. */
