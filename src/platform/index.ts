@@ -21,15 +21,15 @@ import { createClipboard } from './clipboard'
 import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
-import { WebMedia } from './media/web'
+import { createMedia } from './media'
 import { WebPermissions } from './permissions/web'
-import { WebScanner } from './scanner/web'
+import { createScanner } from './scanner'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
 import { createNetwork } from './network'
 import { createStorage } from './storage'
 import { WebUi } from './ui/web'
-import { WebUploader } from './uploader/web'
+import { createUploader } from './uploader'
 
 export interface Platform {
   album: AlbumPlugin
@@ -58,15 +58,15 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   downloader: () => createDownloader(() => platform.files),
   location: createLocation,
   files: () => new WebFiles(),
-  media: () => new WebMedia(() => platform.files),
+  media: () => createMedia(() => platform.files),
   permissions: () => new WebPermissions(),
-  scanner: () => new WebScanner(),
+  scanner: createScanner,
   http: () => new WebHttp(),
   navigation: () => navigation,
   network: createNetwork,
   storage: createStorage,
   ui: () => new WebUi(),
-  uploader: () => new WebUploader(),
+  uploader: createUploader,
 }
 
 const instances: Partial<Platform> = {}

@@ -1,10 +1,16 @@
+import { loadOnce } from '../load-once'
 import { NATIVE_SHELL } from '../shell'
 import type { LocationPlugin } from './definitions'
-import { NativeLocation } from './native'
-import { WebLocation } from './web'
 
 export type { Address, LocationPlugin, Position, PositionOptions, ReverseGeocodeOptions } from './definitions'
 
+/** The position capability, its implementation loaded with the first request. */
 export function createLocation(): LocationPlugin {
-  return NATIVE_SHELL ? new NativeLocation() : new WebLocation()
+  const load = loadOnce<LocationPlugin>(() =>
+    NATIVE_SHELL ? import('./native').then(({ NativeLocation }) => new NativeLocation()) : import('./web').then(({ WebLocation }) => new WebLocation()),
+  )
+  return {
+    getCurrentPosition: async (options) => (await load()).getCurrentPosition(options),
+    reverseGeocode: async (options) => (await load()).reverseGeocode(options),
+  }
 }
