@@ -20,6 +20,7 @@ import { routeModules } from './routes'
 import { COMMON_SECURITY_HEADERS, installSecurityHeaders } from './security-headers'
 import { loggerOptions, OneLineRequestLog, type LogStream } from './service-log'
 import type { Settings } from './settings'
+import { createPiiCipher, encryptPlainPii, resolvePiiKey, type PiiCipher } from './services/pii'
 import { setServiceTimeZone } from './time'
 
 export type { ServiceContext } from './services/accounts'
@@ -29,6 +30,8 @@ declare module 'fastify' {
     settings: Settings
     db: Db
     chain: ChainService
+    /** Encrypts and decrypts personal data at rest. */
+    pii: PiiCipher
   }
   interface FastifyRequest {
     /** The signed-in user's id (19-digit text), or null without a live session. */
@@ -71,6 +74,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('chain', chain)
+  const pii = createPiiCipher(resolvePiiKey(settings))
+  app.decorate('pii', pii)
+  await encryptPlainPii(db, pii)
   app.decorateRequest('userId', null)
   app.setValidatorCompiler(validatorCompiler)
 

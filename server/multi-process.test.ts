@@ -4,6 +4,7 @@
 import { request as httpRequest } from 'node:http'
 import { encodeEventTopics, zeroAddress, type Hex } from 'viem'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPiiCipher, resolvePiiKey } from './services/pii'
 import { startServiceCluster, type NamedService, type ServiceCluster } from '../e2e/support/service-cluster'
 import { evidenceAbi } from './chain/abi'
 import { createOfflineChain } from './chain/offline'
@@ -77,7 +78,9 @@ function call(service: NamedService, method: 'GET' | 'POST', path: string, optio
 /** A verified user with `points`, made in the shared database as the development session endpoint makes one. */
 async function verifiedUser(phone: string, points: number) {
   const settings = { ...loadSettings({}), mode: 'development' as const }
-  return openDevSession({ db: database.db, chain: createOfflineChain(), settings }, { phone, authStatus: 1, faceidStatus: 1, points })
+  // The processes share the data folder, and with it the development personal-data key.
+  const pii = createPiiCipher(resolvePiiKey({ ...settings, dataDir: cluster.dataDir }))
+  return openDevSession({ db: database.db, chain: createOfflineChain(), settings, pii }, { phone, authStatus: 1, faceidStatus: 1, points })
 }
 
 function issueTexts(token: string, count: number, tag: string): Promise<Reply[]> {

@@ -41,6 +41,14 @@ export interface Settings {
   /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
   idleTimeoutMs: number
   uploads: UploadSettings
+  /** Key of personal data at rest (PII_KEY, 32 bytes as hex or base64). Secret: never log it. */
+  piiKey?: string
+  /** Key of the face verification orders' signatures (FACEID_SIGN_KEY). Secret. */
+  faceidSignKey?: string
+  /** Outgoing mail server (SMTP_URL, smtp:// or smtps://); without it production sends no e-mail. Secret (it may hold a password). */
+  smtpUrl?: string
+  /** Sender address of the service's e-mails. */
+  mailFrom: string
 }
 
 export interface UploadSettings {
@@ -86,6 +94,10 @@ export function loadSettings(env: Env = process.env): Settings {
       pendingMaxBytes: readPositiveInt('UPLOAD_PENDING_MAX_BYTES', env.UPLOAD_PENDING_MAX_BYTES, DEFAULT_PENDING_MAX_BYTES),
       openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
     },
+    piiKey: readSecret(env, 'PII_KEY'),
+    faceidSignKey: readSecret(env, 'FACEID_SIGN_KEY'),
+    smtpUrl: readSmtpUrl(env),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {
@@ -95,6 +107,15 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
   return settings
+}
+
+const DEFAULT_MAIL_FROM = 'Veltrune <no-reply@veltrune.invalid>'
+const SMTP_URL = /^smtps?:\/\//i
+
+function readSmtpUrl(env: Env): string | undefined {
+  const url = readSecret(env, 'SMTP_URL')
+  if (url !== undefined && !SMTP_URL.test(url)) throw new Error('SMTP_URL must start with smtp:// or smtps://')
+  return url
 }
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i

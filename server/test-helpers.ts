@@ -1,4 +1,5 @@
 // Service test support: a fresh app on a temporary data folder, and sessions without HTTP.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,6 +59,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     dataDir,
     port: 0,
     mode: options.mode ?? 'development',
+    // Production refuses to start without a personal-data key; tests hand it one of their own.
+    piiKey: randomBytes(32).toString('hex'),
     ...options.settings,
   }
   const own = options.db === undefined ? await openOwnDb(dataDir) : null

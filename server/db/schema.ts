@@ -228,6 +228,13 @@ export interface ChainTotalsTable {
   minted: number
 }
 
+export interface AvatarsTable {
+  user_id: string
+  digest: string
+  ext: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -256,5 +263,6 @@ export interface Schema {
   chain_blocks: ChainBlocksTable
   chain_txs: ChainTxsTable
   chain_totals: ChainTotalsTable
+  avatars: AvatarsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -16,8 +16,8 @@ describe('user info record', () => {
   it('carries the fields the client reads, the id number masked', async () => {
     const t = await createTestApp()
     const user = await createUser(t.app, { phone: '13700000001' })
-    await updateUser(t.db, user.id, { realName: '李四', idCardNo: '11010519491231002X', authStatus: 1, faceidStatus: 1, email: 'a@b.cn', emailStatus: 1 })
-    expect(toUserInfoRecord((await findUserByPhone(t.db, '13700000001'))!)).toEqual({
+    await updateUser(t.db, user.id, { realName: '李四', idCardNo: t.app.pii.encrypt('11010519491231002X'), authStatus: 1, faceidStatus: 1, email: 'a@b.cn', emailStatus: 1 })
+    expect(toUserInfoRecord((await findUserByPhone(t.db, '13700000001'))!, t.app.pii)).toEqual({
       phone: '13700000001',
       userName: '',
       portrait: '',

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect'
 import type { UsersTable } from '../db/schema'
 import type { Selectable, Updateable } from 'kysely'
+import type { PiiCipher } from '../services/pii'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -72,6 +73,7 @@ export interface UserPatch {
   authStatus?: number
   faceidStatus?: number
   realName?: string
+  /** As stored: encrypted by the caller (PiiCipher). */
   idCardNo?: string
   emailStatus?: number
   email?: string
@@ -107,7 +109,8 @@ export function maskIdCardNo(idCardNo: string): string {
   return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
 }
 
-export function toUserInfoRecord(user: UserRow): UserInfoRecord {
+/** The record of the user info query; the stored ID number is decrypted only to be masked. */
+export function toUserInfoRecord(user: UserRow, pii: PiiCipher): UserInfoRecord {
   return {
     phone: user.phone,
     userName: user.user_name,
@@ -115,7 +118,7 @@ export function toUserInfoRecord(user: UserRow): UserInfoRecord {
     authStatus: user.auth_status,
     faceidStatus: user.faceid_status,
     realName: user.real_name,
-    idCardNo: maskIdCardNo(user.id_card_no),
+    idCardNo: maskIdCardNo(pii.decrypt(user.id_card_no)),
     time: user.created_at,
     emailStatus: user.email_status,
     email: user.email,

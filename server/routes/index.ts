@@ -15,11 +15,15 @@ import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
+import userIdentity from './user/identity'
 import userLogin from './user/login'
+import userProfile from './user/profile'
+import siteAvatars from './site/avatars'
 import userToken from './user/token'
 import uploaderChunk from './uploader/chunk'
 
-export type ServiceRoot = '/app' | '/user' | '/uploader' | '/browser' | '/dev'
+/** '' holds the public pages and files outside the service roots (avatars, the download page). */
+export type ServiceRoot = '/app' | '/user' | '/uploader' | '/browser' | '/dev' | ''
 
 export interface RouteModule {
   prefix: ServiceRoot
@@ -39,6 +43,9 @@ export const routeModules: RouteModule[] = [
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
+  { prefix: '/user', plugin: userIdentity },
+  { prefix: '/user', plugin: userProfile },
+  { prefix: '', plugin: siteAvatars },
   { prefix: '/browser', plugin: browserChain },
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },

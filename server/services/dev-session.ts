@@ -6,6 +6,7 @@ import { openSession } from '../repos/sessions'
 import { findUserByPhone, updateUser, type UserPatch } from '../repos/users'
 import { createUser, type ServiceContext } from './accounts'
 import { AUTH_STATUS } from '../../contract/codes'
+import type { PiiCipher } from './pii'
 
 export interface DevSessionInput {
   phone: string
@@ -34,7 +35,7 @@ const TEST_ID_CARD_NO = '11010519491231002X'
  * session: what tests of every feature start from. Shared by POST /dev/session and the
  * service's own test helper.
  */
-export async function openDevSession(ctx: ServiceContext, input: DevSessionInput): Promise<DevSessionResult> {
+export async function openDevSession(ctx: ServiceContext & { pii: PiiCipher }, input: DevSessionInput): Promise<DevSessionResult> {
   const { settings, chain } = ctx
   return inTransaction(ctx.db, async (tx): Promise<DevSessionResult> => {
     // Named fields, not a spread: the context may be the Fastify instance, whose decorations do not spread.
@@ -42,7 +43,8 @@ export async function openDevSession(ctx: ServiceContext, input: DevSessionInput
     const patch: UserPatch = { authStatus: input.authStatus, faceidStatus: input.faceidStatus }
     const verifying = input.authStatus === AUTH_STATUS.verified || input.authStatus === AUTH_STATUS.facePending
     patch.realName = input.realName ?? (verifying && !user.real_name ? TEST_REAL_NAME : undefined)
-    patch.idCardNo = input.idCardNo ?? (verifying && !user.id_card_no ? TEST_ID_CARD_NO : undefined)
+    const idCardNo = input.idCardNo ?? (verifying && !user.id_card_no ? TEST_ID_CARD_NO : undefined)
+    patch.idCardNo = idCardNo === undefined ? undefined : ctx.pii.encrypt(idCardNo)
     await updateUser(tx, user.id, patch)
     if (input.points !== undefined) await setBalance(tx, user.id, input.points)
     const expiresAt = input.outTimeOffsetMs === undefined ? undefined : Date.now() + input.outTimeOffsetMs

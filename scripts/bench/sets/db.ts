@@ -1,6 +1,7 @@
 // The data layer against its drivers: spends through movePoints on SQLite and PostgreSQL, each
 // against the same statements sent straight to better-sqlite3 or pg in the same run; and issue
 // requests per second of two service processes on one PostgreSQL against one process.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +16,12 @@ import { newId } from '../../../server/ids'
 import { movePoints } from '../../../server/repos/points'
 import { openDevSession } from '../../../server/services/dev-session'
 import { loadSettings } from '../../../server/settings'
+import { createPiiCipher } from '../../../server/services/pii'
 import { formatLocal } from '../../../server/time'
 import { startTestPostgres } from '../../postgres.mjs'
+
+// The sessions here are verified without an identity: a throw-away key serves.
+const BENCH_PII = createPiiCipher(randomBytes(32))
 
 const GOALS = { sqlite: 0.7, pg: 0.8, twoProcesses: 1.6 }
 const SPENDS = { sqlite: 3_000, pg: 1_000 }
@@ -106,7 +111,7 @@ interface Direct {
 
 async function newUser(db: Db): Promise<string> {
   const settings = { ...loadSettings({}), mode: 'production' as const }
-  const session = await openDevSession({ db, chain: createOfflineChain(), settings }, { phone: '13800000999', points: STARTING_POINTS })
+  const session = await openDevSession({ db, chain: createOfflineChain(), settings, pii: BENCH_PII }, { phone: '13800000999', points: STARTING_POINTS })
   return session.userId
 }
 
@@ -219,7 +224,7 @@ async function issueRate(serverUrl: string, processes: number): Promise<number> 
     const tokens: string[] = []
     for (let i = 0; i < LOAD.users; i++) {
       const phone = `1380000${String(i).padStart(4, '0')}`
-      tokens.push((await openDevSession({ db, chain: createOfflineChain(), settings }, { phone, authStatus: 1, faceidStatus: 1, points: STARTING_POINTS })).token)
+      tokens.push((await openDevSession({ db, chain: createOfflineChain(), settings, pii: BENCH_PII }, { phone, authStatus: 1, faceidStatus: 1, points: STARTING_POINTS })).token)
     }
     const load = (seconds: number) =>
       Promise.all(

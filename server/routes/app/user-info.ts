@@ -8,6 +8,6 @@ export default (async (app) => {
     const user = await findUserById(app.db, requireUserId(request))
     // A session whose account is gone is as good as none.
     if (!user) throw new UnauthorizedError()
-    return ok(toUserInfoRecord(user))
+    return ok(toUserInfoRecord(user, app.pii))
   })
 }) satisfies FastifyPluginAsync
