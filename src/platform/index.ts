@@ -1,3 +1,4 @@
+import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
@@ -12,6 +13,7 @@ import type { NetworkPlugin } from './network/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
+import { createAlbum } from './album'
 import { createApp } from './app'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
@@ -28,6 +30,7 @@ import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
 
 export interface Platform {
+  album: AlbumPlugin
   app: AppPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
@@ -45,6 +48,7 @@ export interface Platform {
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  album: () => createAlbum(() => platform.files),
   app: createApp,
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
