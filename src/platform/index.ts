@@ -2,6 +2,7 @@ import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
+import type { FacePlugin } from './face/definitions'
 import type { LocationPlugin } from './location/definitions'
 import type { FilesPlugin } from './files/definitions'
 import type { MediaPlugin } from './media/definitions'
@@ -17,6 +18,7 @@ import { createAlbum } from './album'
 import { createApp } from './app'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
+import { createFace } from './face'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
@@ -34,6 +36,7 @@ export interface Platform {
   app: AppPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
+  face: FacePlugin
   location: LocationPlugin
   files: FilesPlugin
   media: MediaPlugin
@@ -52,6 +55,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
+  face: createFace,
   location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),

@@ -32,7 +32,7 @@ export function imageCode(phone: string): Promise<Envelope<string | null>> {
 }
 
 /** Reports the face verification result record. */
-export function faceidVerified(report: Record<string, unknown>): Promise<Envelope<unknown>> {
+export function faceidVerified(report: object): Promise<Envelope<unknown>> {
   return request({ url: `${BASE_API.user}/user-third/faceidVerified`, method: 'POST', data: report })
 }
 
