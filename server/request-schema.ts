@@ -70,6 +70,10 @@ const FIELD_WORDS: Record<string, FieldWords> = {
   realName: { label: '姓名' },
   idCardNo: { label: '身份证号' },
   outTimeOffsetMs: { label: '登录有效期' },
+  email: { message: '邮箱码格式不正确，请重新填写' },
+  authCode: { message: SIGN_IN_MESSAGES.badCode },
+  userName: { message: '昵称格式不正确' },
+  portrait: { message: '头像地址无效，请重新上传头像' },
 }
 
 /** The part of a schema error this module reads (typebox and ajv errors both have it). */

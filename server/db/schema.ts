@@ -235,6 +235,20 @@ export interface AvatarsTable {
   created_at: number
 }
 
+export interface EmailCodesTable {
+  id: Generated<number>
+  user_id: string
+  email: string
+  code_salt: string
+  code_hash: string
+  dev_code: string | null
+  tries_left: number
+  sent_at: number
+  sent_day: string
+  expires_at: number
+  used_at: number | null
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -264,5 +278,6 @@ export interface Schema {
   chain_txs: ChainTxsTable
   chain_totals: ChainTotalsTable
   avatars: AvatarsTable
+  email_codes: EmailCodesTable
   schema_migrations: SchemaMigrationsTable
 }

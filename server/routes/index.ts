@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
+import appEmail from './app/email'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
 import appTrace from './app/trace'
@@ -13,6 +14,7 @@ import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
+import devEmail from './dev/email'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -40,6 +42,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appOnChain },
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
+  { prefix: '/app', plugin: appEmail },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
@@ -54,6 +57,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
+  { prefix: '/dev', plugin: devEmail, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
 ]
