@@ -249,6 +249,12 @@ export interface EmailCodesTable {
   used_at: number | null
 }
 
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -279,5 +285,6 @@ export interface Schema {
   chain_totals: ChainTotalsTable
   avatars: AvatarsTable
   email_codes: EmailCodesTable
+  service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,5 +1,6 @@
 import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
+import type { AudioPlugin } from './audio/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
 import type { FacePlugin } from './face/definitions'
@@ -16,6 +17,7 @@ import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
 import { createAlbum } from './album'
 import { createApp } from './app'
+import { createAudio } from './audio'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
 import { createFace } from './face'
@@ -34,6 +36,7 @@ import { WebUploader } from './uploader/web'
 export interface Platform {
   album: AlbumPlugin
   app: AppPlugin
+  audio: AudioPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
   face: FacePlugin
@@ -53,6 +56,7 @@ export interface Platform {
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   album: () => createAlbum(() => platform.files),
   app: createApp,
+  audio: createAudio,
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
   face: createFace,
