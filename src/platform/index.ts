@@ -12,6 +12,7 @@ import type { ScannerPlugin } from './scanner/definitions'
 import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
 import type { NetworkPlugin } from './network/definitions'
+import type { PaymentPlugin } from './payment/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
@@ -29,6 +30,7 @@ import { WebScanner } from './scanner/web'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
 import { createNetwork } from './network'
+import { createPayment } from './payment'
 import { createStorage } from './storage'
 import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
@@ -48,6 +50,7 @@ export interface Platform {
   http: HttpPlugin
   navigation: NavigationPlugin
   network: NetworkPlugin
+  payment: PaymentPlugin
   storage: StoragePlugin
   ui: UiPlugin
   uploader: UploaderPlugin
@@ -68,6 +71,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   http: () => new WebHttp(),
   navigation: () => navigation,
   network: createNetwork,
+  payment: createPayment,
   storage: createStorage,
   ui: () => new WebUi(),
   uploader: () => new WebUploader(),

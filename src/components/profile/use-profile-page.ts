@@ -1,7 +1,7 @@
 // The profile tab: balance and user info on every show, the menu's sign-in rule, the manual version check.
 import { computed, nextTick, ref } from 'vue'
 import { queryVersion } from '@/app-lifecycle'
-import { balanceOf } from '@/common/api/gas'
+import { balanceOf, pointsOf } from '@/common/api/gas'
 import { getActivityInfo } from '@/common/api/system'
 import { queryUserInfo } from '@/common/api/user'
 import { log } from '@/common/log'
@@ -29,11 +29,6 @@ export function signInPrompt(): void {
     maskClick: true,
     confirm: () => void navigate.to(SIGN_IN_URL),
   })
-}
-
-function pointsOf(data: unknown): number {
-  const value = Number(data ?? 0)
-  return Number.isFinite(value) ? value : 0
 }
 
 export function useProfilePage() {
