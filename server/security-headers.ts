@@ -39,7 +39,8 @@ export function installSecurityHeaders(app: FastifyInstance, origins: ClientOrig
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(COMMON_SECURITY_HEADERS)
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(pageHeaders)
+    // A page with a policy of its own (the development payment pages, framed by the client) keeps it.
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.headers(pageHeaders)
     return payload
   })
 }

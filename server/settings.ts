@@ -49,6 +49,22 @@ export interface Settings {
   smtpUrl?: string
   /** Sender address of the service's e-mails. */
   mailFrom: string
+  payments: PaymentSettings
+}
+
+/** Payment providers' accounts and keys (PEM texts); all secret except the ids. Development makes its own. */
+export interface PaymentSettings {
+  alipayAppId?: string
+  /** Our application's RSA private key: signs the gateway requests. */
+  alipayPrivateKey?: string
+  /** Alipay's RSA public key: checks its notifications. */
+  alipayPublicKey?: string
+  wechatpayAppId?: string
+  wechatpayMchId?: string
+  /** The merchant's API v3 key (32 characters): decrypts the notifications' resource. */
+  wechatpayApiV3Key?: string
+  /** WeChat Pay's platform public key: checks its notifications' signatures. */
+  wechatpayPlatformPublicKey?: string
 }
 
 export interface UploadSettings {
@@ -98,6 +114,15 @@ export function loadSettings(env: Env = process.env): Settings {
     faceidSignKey: readSecret(env, 'FACEID_SIGN_KEY'),
     smtpUrl: readSmtpUrl(env),
     mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
+    payments: {
+      alipayAppId: nonEmpty(env.ALIPAY_APP_ID),
+      alipayPrivateKey: readSecret(env, 'ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: readSecret(env, 'ALIPAY_PUBLIC_KEY'),
+      wechatpayAppId: nonEmpty(env.WECHATPAY_APP_ID),
+      wechatpayMchId: nonEmpty(env.WECHATPAY_MCH_ID),
+      wechatpayApiV3Key: readSecret(env, 'WECHATPAY_API_V3_KEY'),
+      wechatpayPlatformPublicKey: readSecret(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY'),
+    },
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {

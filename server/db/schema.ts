@@ -255,6 +255,62 @@ export interface ServiceSecretsTable {
   created_at: number
 }
 
+export type FaceidOutcome = 'open' | 'passed' | 'failed'
+
+export interface FaceidOrdersTable {
+  order_no: string
+  user_id: string
+  face_id: string
+  nonce: string
+  sign: string
+  outcome: Generated<FaceidOutcome>
+  live_rate: string | null
+  similarity: string | null
+  result_sign: string | null
+  expires_at: number
+  reported_at: number | null
+  created_at: number
+}
+
+export interface ActivityTable {
+  /** Always 1: the table holds one row. */
+  id: number
+  recharge_status: Generated<number>
+  recharge_starts_at: number | null
+  recharge_ends_at: number | null
+  recharge_rule: Generated<string>
+  recommend_status: Generated<number>
+  recommend_starts_at: number | null
+  recommend_ends_at: number | null
+  recommend_reward: Generated<number>
+  updated_at: number
+}
+
+export type RechargeMethod = 'alipay' | 'wechatpay'
+
+export interface RechargeOrdersTable {
+  id: string
+  user_id: string
+  method: RechargeMethod
+  amount: number
+  status: Generated<'pending' | 'paid'>
+  bonus: Generated<number>
+  prepay_id: string | null
+  provider_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface DevPaymentNotificationsTable {
+  id: Generated<number>
+  order_id: string
+  provider: RechargeMethod
+  attempts: Generated<number>
+  answer: string | null
+  delivered_at: number | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -286,5 +342,9 @@ export interface Schema {
   avatars: AvatarsTable
   email_codes: EmailCodesTable
   service_secrets: ServiceSecretsTable
+  faceid_orders: FaceidOrdersTable
+  activity: ActivityTable
+  recharge_orders: RechargeOrdersTable
+  dev_payment_notifications: DevPaymentNotificationsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,8 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
+import appActivity from './app/activity'
 import appBanner from './app/banner'
 import appEmail from './app/email'
+import appFaceid from './app/faceid'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
+import appPay from './app/pay'
+import appPayNotify from './app/pay-notify'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
@@ -10,11 +14,14 @@ import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
+import devActivity from './dev/activity'
 import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devEmail from './dev/email'
+import devFaceid from './dev/faceid'
+import devPay from './dev/pay'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -43,6 +50,10 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appEmail },
+  { prefix: '/app', plugin: appFaceid },
+  { prefix: '/app', plugin: appActivity },
+  { prefix: '/app', plugin: appPay },
+  { prefix: '/app', plugin: appPayNotify },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
   { prefix: '/user', plugin: userLogin },
@@ -58,6 +69,9 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devEcho, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devEmail, devOnly: true },
+  { prefix: '/dev', plugin: devFaceid, devOnly: true },
+  { prefix: '/dev', plugin: devActivity, devOnly: true },
+  { prefix: '/dev', plugin: devPay, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
 ]
