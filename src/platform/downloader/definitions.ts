@@ -8,6 +8,8 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void
   /** File name for the local file, made safe; default the last part of the url. */
   name?: string
+  /** Cancels the download; it then rejects with an 'aborted' HttpTransportError and keeps nothing. */
+  signal?: AbortSignal
 }
 
 export interface DownloadResult {
