@@ -13,6 +13,7 @@ import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
 import type { NetworkPlugin } from './network/definitions'
 import type { PaymentPlugin } from './payment/definitions'
+import type { SharePlugin } from './share/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
@@ -31,6 +32,7 @@ import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
 import { createNetwork } from './network'
 import { createPayment } from './payment'
+import { createShare } from './share'
 import { createStorage } from './storage'
 import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
@@ -51,6 +53,7 @@ export interface Platform {
   navigation: NavigationPlugin
   network: NetworkPlugin
   payment: PaymentPlugin
+  share: SharePlugin
   storage: StoragePlugin
   ui: UiPlugin
   uploader: UploaderPlugin
@@ -72,6 +75,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   navigation: () => navigation,
   network: createNetwork,
   payment: createPayment,
+  share: createShare,
   storage: createStorage,
   ui: () => new WebUi(),
   uploader: () => new WebUploader(),
