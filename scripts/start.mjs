@@ -1,7 +1,10 @@
 // npm start: build the client, then run the reference service in development mode.
 import { spawn, spawnSync } from 'node:child_process'
 
-const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' })
+// The development gateway of the service itself, unless another one is set.
+const DEVELOPMENT_ALIPAY_GATEWAY = '/dev/pay/alipay/gateway'
+const buildEnv = { ...process.env, VITE_ALIPAY_GATEWAY: process.env.VITE_ALIPAY_GATEWAY?.trim() || DEVELOPMENT_ALIPAY_GATEWAY }
+const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', env: buildEnv })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const service = spawn('npx', ['tsx', 'server/main.ts'], {

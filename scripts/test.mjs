@@ -51,6 +51,7 @@ if (!only || only === 'unit') {
 }
 if (!only || only === 'e2e') {
   const chromium = ensureChromium()
-  run('npm', ['run', 'build'])
+  // The end-to-end tests pay through the service's development gateway, unless another is set.
+  run('npm', ['run', 'build'], { VITE_ALIPAY_GATEWAY: process.env.VITE_ALIPAY_GATEWAY?.trim() || '/dev/pay/alipay/gateway' })
   run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium })
 }

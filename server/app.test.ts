@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,9 @@ import { migrateDatabase } from './db/migrate'
 import { loadSettings } from './settings'
 import { formatLocal } from './time'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from './test-helpers'
+
+// Production refuses to start without a personal-data key.
+const TEST_PII_KEY = randomBytes(32).toString('hex')
 
 const json = { 'content-type': 'application/json' }
 
@@ -118,7 +122,7 @@ describe('routes added to a built app', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-access-'))
     const db = openDb({ dataDir })
     await migrateDatabase(db)
-    const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
+    const app = await buildApp({ settings: { ...loadSettings({}), dataDir, piiKey: TEST_PII_KEY }, db, chain: createOfflineChain(), logLevel: 'silent' })
     for (const url of ['/app/closed', '/user/closed', '/uploader/closed', '/browser/open']) app.get(url, async () => ({ code: 0 }))
     app.get('/app/open', { config: { public: true } }, async (request) => ({ code: 0, data: request.userId }))
     for (const [url, code] of [['/app/closed', 401], ['/user/closed', 401], ['/uploader/closed', 401], ['/browser/open', 0], ['/app/open', 0]] as const) {
@@ -134,7 +138,7 @@ describe('routes added to a built app', () => {
     const db = openDb({ dataDir })
     await migrateDatabase(db)
     const lines: string[] = []
-    const app = await buildApp({ settings: { ...loadSettings({}), dataDir }, db, chain: createOfflineChain(), logLevel: 'silent' })
+    const app = await buildApp({ settings: { ...loadSettings({}), dataDir, piiKey: TEST_PII_KEY }, db, chain: createOfflineChain(), logLevel: 'silent' })
     app.get('/app/broken', { config: { public: true } }, async () => {
       throw new Error('disk on fire at /secret/path')
     })

@@ -48,6 +48,8 @@ export function readClientOrigins(clientDir: string): ClientOrigins {
 function originOf(name: string, value: string | undefined): string | undefined {
   const text = value?.trim()
   if (!text) return undefined
+  // A path is an address of the page's own origin (the development payment gateway).
+  if (text.startsWith('/') && !text.startsWith('//')) return undefined
   let url: URL
   try {
     url = new URL(text)

@@ -64,6 +64,12 @@ async function main() {
   console.log(`Veltrune service (${settings.mode} mode) at http://${settings.host}:${port}`)
   if (settings.mode === 'development') {
     console.log('Development mode: /dev endpoints are on and new accounts start with test points; not for real users.')
+    console.log(
+      'Development providers: SMS codes (log, GET /dev/sms), e-mail codes (log, GET /dev/email' +
+        (settings.smtpUrl ? '; also mailed through SMTP_URL' : '') +
+        '), identity check (takes any well-formed identity), face check (POST /dev/faceid/verify), ' +
+        'payment gateway for Alipay and WeChat Pay (GET /dev/pay/alipay/gateway, /dev/pay/wechat/checkout; GET /dev/pay/notifications)',
+    )
   }
 }
 

@@ -28,6 +28,8 @@ import userIdentity from './user/identity'
 import userLogin from './user/login'
 import userProfile from './user/profile'
 import siteAvatars from './site/avatars'
+import siteDownload from './site/download'
+import userInvited from './user/invited'
 import userToken from './user/token'
 import uploaderChunk from './uploader/chunk'
 
@@ -59,7 +61,9 @@ export const routeModules: RouteModule[] = [
   { prefix: '/user', plugin: userLogin },
   { prefix: '/user', plugin: userIdentity },
   { prefix: '/user', plugin: userProfile },
+  { prefix: '/user', plugin: userInvited },
   { prefix: '', plugin: siteAvatars },
+  { prefix: '', plugin: siteDownload },
   { prefix: '/browser', plugin: browserChain },
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },

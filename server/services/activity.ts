@@ -31,7 +31,7 @@ type ActivityRow = Selectable<ActivityTable>
 const isRule = (value: unknown): value is RechargeRule =>
   typeof value === 'object' && value !== null && Number.isSafeInteger((value as RechargeRule).ruleNum) && Number.isSafeInteger((value as RechargeRule).rewardNum)
 
-function toActivity(row: ActivityRow | undefined): Activity {
+export function toActivity(row: ActivityRow | undefined): Activity {
   let rules: unknown = []
   try {
     rules = JSON.parse(row?.recharge_rule ?? '[]')

@@ -33,7 +33,11 @@ export const FACEID_MESSAGES = {
   badSign: '核验签名无效',
   notPassed: '人脸核验未通过，请重新认证',
   badFrame: '请上传一帧JPEG图像',
+  tooMany: '核验请求过于频繁，请稍后再试',
 } as const
+
+/** Orders one user may open within an order's life: enough to retry, not to fill the table. */
+const ORDERS_PER_TTL = 10
 
 export interface FaceOrder {
   faceId: string
@@ -86,6 +90,13 @@ export async function createFaceOrder(ctx: FaceidContext, userId: string, input:
   // Face-only mode sends the stored identity, whose number the service hands out masked.
   const idMatches = input.idNo === idCardNo || input.idNo === maskIdCardNo(idCardNo)
   if (input.name !== user.real_name || !idMatches) throw new ServiceError(FACEID_MESSAGES.identityMismatch)
+  const { count } = await ctx.db
+    .selectFrom('faceid_orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - FACEID_ORDER_TTL_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(count) >= ORDERS_PER_TTL) throw new ServiceError(FACEID_MESSAGES.tooMany, 429)
   const unsigned = { faceId: randomBytes(16).toString('hex'), nonce: randomBytes(16).toString('hex'), orderNo: newId(), userId, appId: FACEID_APP_ID }
   const order = { ...unsigned, sign: signFields(ctx.key, orderFields(unsigned)) }
   await ctx.db

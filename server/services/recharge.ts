@@ -5,12 +5,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import { AUTH_STATUS, FACE_STATUS } from '../../contract/codes'
 import type { Db } from '../db/connect'
 import type { RechargeMethod } from '../db/schema'
+import { prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { movePoints } from '../repos/points'
 import type { Settings } from '../settings'
-import { rechargeBonus, readActivity } from './activity'
+import { rechargeBonus, toActivity } from './activity'
 import { requireUser } from './identity'
 import { ALIPAY_PAID_STATES, alipayAmount, NOTIFICATION_UNSIGNED, rsa2Verify, wapPayQuery } from './payments/alipay'
 import { resolvePaymentKeys, type PaymentKeys } from './payments/keys'
@@ -89,23 +90,37 @@ export async function createWechatOrder(ctx: RechargeContext, userId: string, am
 export type CreditOutcome = 'credited' | 'repeat'
 
 /** Pending to paid and the points, in one transaction; a repeat credits nothing. */
-export async function creditPaidOrder(db: Db, order: { id: string; tradeNo: string }, settings: Pick<Settings, 'tz'>, now = Date.now()): Promise<CreditOutcome> {
+export async function creditPaidOrder(db: Db, order: PayableOrder & { tradeNo: string }, settings: Pick<Settings, 'tz'>, now = Date.now()): Promise<CreditOutcome> {
   return inTransaction(db, async (tx) => {
-    const row = await tx.selectFrom('recharge_orders').select(['user_id', 'amount']).where('id', '=', order.id).executeTakeFirstOrThrow()
-    const bonus = rechargeBonus(await readActivity(tx), row.amount, now)
+    const bonus = rechargeBonus(toActivity(await activityRow.first(tx, {})), order.amount, now)
     // Only the update that finds the order pending goes on; a concurrent repeat waits on the row, then finds it paid.
-    const paid = await tx
-      .updateTable('recharge_orders')
-      .set({ status: 'paid', paid_at: now, provider_trade_no: order.tradeNo, bonus })
-      .where('id', '=', order.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (paid.numUpdatedRows === 0n) return 'repeat'
-    await movePoints(tx, { userId: row.user_id, kind: 'recharge', amount: row.amount, sourceKind: RECHARGE_SOURCE, sourceId: order.id, tz: settings.tz })
-    if (bonus > 0) await movePoints(tx, { userId: row.user_id, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, sourceId: order.id, tz: settings.tz })
+    const paid = await markPaid.first(tx, { id: order.id, now, tradeNo: order.tradeNo, bonus })
+    if (!paid) return 'repeat'
+    await movePoints(tx, { userId: order.user_id, kind: 'recharge', amount: order.amount, sourceKind: RECHARGE_SOURCE, sourceId: order.id, tz: settings.tz })
+    if (bonus > 0) await movePoints(tx, { userId: order.user_id, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, sourceId: order.id, tz: settings.tz })
     return 'credited'
   })
 }
+
+export interface PayableOrder {
+  id: string
+  user_id: string
+  amount: number
+}
+
+// Every notification runs these: compiled once, as the points statements are.
+const activityRow = prepareQuery((db) => db.selectFrom('activity').selectAll().where('id', '=', 1))
+const markPaid = prepareQuery((db, v: { id: string; now: number; tradeNo: string; bonus: number }) =>
+  db
+    .updateTable('recharge_orders')
+    .set({ status: 'paid', paid_at: v.now, provider_trade_no: v.tradeNo, bonus: v.bonus })
+    .where('id', '=', v.id)
+    .where('status', '=', 'pending')
+    .returning('id'),
+)
+const orderById = prepareQuery((db, v: { id: string; method: RechargeMethod }) =>
+  db.selectFrom('recharge_orders').select(['id', 'user_id', 'amount']).where('id', '=', v.id).where('method', '=', v.method),
+)
 
 export type NotificationVerdict = { ok: true; outcome: CreditOutcome | 'ignored' } | { ok: false; reason: string }
 
@@ -121,7 +136,7 @@ export async function takeAlipayNotification(ctx: RechargeContext, fields: Recor
   if (!order) return refuse('unknown order')
   if (fields.total_amount !== alipayAmount(order.amount)) return refuse('amount differs')
   if (!ALIPAY_PAID_STATES.has(fields.trade_status ?? '')) return { ok: true, outcome: 'ignored' }
-  const outcome = await creditPaidOrder(ctx.db, { id: order.id, tradeNo: (fields.trade_no ?? '').slice(0, 64) }, ctx.settings, now)
+  const outcome = await creditPaidOrder(ctx.db, { ...order, tradeNo: (fields.trade_no ?? '').slice(0, 64) }, ctx.settings, now)
   log.info({ orderId: order.id, outcome }, 'alipay notification')
   return { ok: true, outcome }
 }
@@ -160,14 +175,14 @@ export async function takeWechatNotification(
   if (transaction.amount?.total !== order.amount * 100 || transaction.amount?.currency !== 'CNY') return refuse('amount differs')
   if (transaction.trade_state !== 'SUCCESS') return { ok: true, outcome: 'ignored' }
   const tradeNo = typeof transaction.transaction_id === 'string' ? transaction.transaction_id.slice(0, 64) : ''
-  const outcome = await creditPaidOrder(ctx.db, { id: order.id, tradeNo }, ctx.settings, now)
+  const outcome = await creditPaidOrder(ctx.db, { ...order, tradeNo }, ctx.settings, now)
   log.info({ orderId: order.id, outcome }, 'wechat pay notification')
   return { ok: true, outcome }
 }
 
-async function findOrder(db: Db, id: string, method: RechargeMethod) {
+async function findOrder(db: Db, id: string, method: RechargeMethod): Promise<PayableOrder | undefined> {
   if (!/^\d{19}$/.test(id)) return undefined
-  return db.selectFrom('recharge_orders').selectAll().where('id', '=', id).where('method', '=', method).executeTakeFirst()
+  return orderById.first(db, { id, method })
 }
 
 const contexts = new WeakMap<object, RechargeContext>()

@@ -93,6 +93,8 @@ describe('face verification', () => {
       ['no real-name data', { type: 1, name: '张三', idNo: ID }, fresh.token, '请先完成实名信息认证'],
     ]
     for (const [name, body, token, message] of cases) expect(await call('/app/faceid/fetch', body, token), name).toMatchObject({ code: -1, message })
+    for (let i = 0; i < 10; i++) await fetchOrder(session.token)
+    expect(await call('/app/faceid/fetch', { type: 1, name: '张三', idNo: ID }, session.token)).toMatchObject({ code: -1, message: '核验请求过于频繁，请稍后再试' })
   })
 
   it('provider: checks sign and nonce, one check per order, refuses what is not a JPEG frame', async () => {

@@ -86,6 +86,23 @@ describe('real-name check', () => {
     expect(anonymous.statusCode).toBe(401)
   })
 
+  it('writes neither the name nor the ID number to the log', async () => {
+    const lines: string[] = []
+    const logged = await createTestApp({ logStream: { write: (line) => void lines.push(line) } })
+    try {
+      const session = await createTestSession(logged.app, { phone: PHONE })
+      const sms = await createSmsCode(logged.db, { phone: PHONE, codeType: 13, development: true, now: Date.now(), tz: logged.settings.tz })
+      const send = (body: object) => logged.app.inject({ method: 'POST', url: '/user/user-third/auth', payload: body, headers: authHeaders(session.token) })
+      await send({ taskCode: sms.taskCode, phone: PHONE, idCardNo: '110105194912310021', authCode: sms.code, realName: '王小明' })
+      await send({ taskCode: sms.taskCode, phone: PHONE, idCardNo: ID, authCode: sms.code, realName: '王小明' })
+      await logged.app.inject({ method: 'POST', url: '/app/user-third/query', payload: {}, headers: authHeaders(session.token) })
+      expect(lines.length).toBeGreaterThan(0)
+      for (const secret of [ID, '110105194912310021', '王小明']) expect(lines.join('\n')).not.toContain(secret)
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('refuses in production without an identity provider, keeping the code', async () => {
     const prod = await createTestApp({ mode: 'production' })
     try {

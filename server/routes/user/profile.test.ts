@@ -161,7 +161,7 @@ describe('profile update', () => {
       ['any address', { userName: '原名', portrait: 'https://evil.example/x.png' }, '头像地址无效，请重新上传头像'],
       ['an own avatar on a foreign host', { userName: '原名', portrait: `https://evil.example${own}` }, '头像地址无效，请重新上传头像'],
       ['javascript', { userName: '原名', portrait: `javascript:alert(1)//${own}` }, '头像地址无效，请重新上传头像'],
-      ['a name as an object', { userName: { a: 1 }, portrait: own }, '请求参数格式有误'],
+      ['a name as an object', { userName: { a: 1 }, portrait: own }, '昵称格式不正确'],
     ]
     for (const [name, body, message] of cases) {
       expect(await update(session.token, body), name).toMatchObject({ code: -1, message })
