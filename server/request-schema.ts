@@ -74,6 +74,9 @@ const FIELD_WORDS: Record<string, FieldWords> = {
   authCode: { message: SIGN_IN_MESSAGES.badCode },
   userName: { message: '昵称格式不正确' },
   portrait: { message: '头像地址无效，请重新上传头像' },
+  subtype: { label: '类型筛选' },
+  timeType: { label: '时间筛选' },
+  id: { label: '编号' },
 }
 
 /** The part of a schema error this module reads (typebox and ajv errors both have it). */

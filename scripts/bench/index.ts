@@ -14,6 +14,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
   profile: () => import('./sets/profile'),
+  verify: () => import('./sets/verify'),
 }
 
 async function main(): Promise<void> {

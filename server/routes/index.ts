@@ -7,11 +7,13 @@ import appGas from './app/gas'
 import appOnChain from './app/on-chain'
 import appPay from './app/pay'
 import appPayNotify from './app/pay-notify'
+import appOnChainRecord from './app/on-chain-record'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
 import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
+import browserRpc from './browser/rpc'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
 import devActivity from './dev/activity'
@@ -22,6 +24,7 @@ import devEcho from './dev/echo'
 import devEmail from './dev/email'
 import devFaceid from './dev/faceid'
 import devPay from './dev/pay'
+import devRecord from './dev/record'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userIdentity from './user/identity'
@@ -49,6 +52,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appBanner },
   { prefix: '/app', plugin: appUserInfo },
   { prefix: '/app', plugin: appOnChain },
+  { prefix: '/app', plugin: appOnChainRecord },
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/app', plugin: appEmail },
@@ -68,6 +72,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },
   { prefix: '/browser', plugin: browserContract },
+  { prefix: '/browser', plugin: browserRpc },
   { prefix: '/dev', plugin: devSession, devOnly: true },
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
@@ -78,4 +83,5 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devPay, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
+  { prefix: '/dev', plugin: devRecord, devOnly: true },
 ]

@@ -21,7 +21,7 @@ import { createAlbum } from './album'
 import { createApp } from './app'
 import { createAudio } from './audio'
 import { createClipboard } from './clipboard'
-import { WebDownloader } from './downloader/web'
+import { createDownloader } from './downloader'
 import { createFace } from './face'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
@@ -64,7 +64,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
   audio: createAudio,
   clipboard: createClipboard,
-  downloader: () => new WebDownloader({ files: () => platform.files }),
+  downloader: () => createDownloader(() => platform.files),
   face: createFace,
   location: createLocation,
   files: () => new WebFiles(),

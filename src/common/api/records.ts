@@ -25,6 +25,8 @@ export interface RecordRow {
   mobile?: string
   userAddress?: string
   txHash?: string
+  /** 0 for a desensitised record: its files and text were not kept. */
+  keepFlag?: number
 }
 
 export interface Accessory {
@@ -37,8 +39,6 @@ export interface Accessory {
   size?: number
   /** Seconds, for timed media. */
   duration?: number
-  /** A desensitised file: only its name and digest were kept. */
-  desensitized?: boolean
 }
 
 export interface RecordDetail extends RecordRow {
@@ -47,10 +47,6 @@ export interface RecordDetail extends RecordRow {
   blockHeight?: IdText
   blockHash?: string
   accessories?: Accessory[]
-  /** Kind 9: the page archive's address. */
-  archiveUrl?: string
-  /** Kind 3: the text was desensitised. */
-  desensitized?: boolean
 }
 
 export interface CertificateRecord {

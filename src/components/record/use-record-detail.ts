@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { AlbumError } from '@/platform/album'
 import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
-import { DOWNLOAD_FOLDER } from '@/platform/downloader/web'
+import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
 import { errorText } from '@contract/error-text'
 import { certificateType, contentOf, fileAddress, previewAccessories } from './utils'
 
@@ -25,8 +25,9 @@ export function proofFileName(id: string | number): string {
   return `veltrune-proof-${id}.json`
 }
 
+/** A desensitised file has a name and a digest but no bytes, hence no address. */
 function isDesensitized(accessory: Accessory): boolean {
-  return accessory.desensitized === true
+  return !accessory.oss && !accessory.uri
 }
 
 /** One evidence record: its content, its files' saving and downloading, and its certificate. */
@@ -160,22 +161,6 @@ export function useRecordDetail(id: string) {
     }
   }
 
-  /** The web capture's page archive, by the downloader. */
-  async function downloadArchive(): Promise<void> {
-    const url = record.value.archiveUrl
-    if (!url) return
-    platform.ui.showLoading({ message: '下载中', mask: true })
-    try {
-      const result = await platform.downloader.download({ url, header: { tenantId: TENANT_ID } })
-      if (result.status !== 200) throw new Error(`HTTP ${result.status}`)
-      platform.ui.hideLoading()
-      await platform.downloader.openDocument({ path: result.path })
-    } catch (error) {
-      log.warn(SOURCE, 'archive download failed', error)
-      platform.ui.showToast({ message: '下载失败' })
-    }
-  }
-
   function openCertificate(root: HTMLElement | null): void {
     // Every player of the page, not one shared identifier: several videos may be playing.
     root?.querySelectorAll('video').forEach((video) => video.pause())
@@ -190,12 +175,12 @@ export function useRecordDetail(id: string) {
     hasFiles,
     isDesensitized,
     isText: computed(() => Number(record.value.type) === CONTENT_KIND.text),
+    textKept: computed(() => Number(record.value.keepFlag ?? 1) !== 0),
     load,
     previewImage,
     saveImage,
     downloadAll,
     exportProof,
-    downloadArchive,
     openCertificate,
   }
 }

@@ -74,7 +74,7 @@ describe('evidence detail', () => {
   })
 
   it('downloads every file but the desensitised ones, then offers to open them', async () => {
-    const { wrapper } = await open({ id: '1', type: 4, ...mined, accessories: [accessory('../a.png'), accessory('b.pdf', { desensitized: true, oss: '' })] })
+    const { wrapper } = await open({ id: '1', type: 4, ...mined, accessories: [accessory('../a.png'), accessory('b.pdf', { oss: '', uri: '', content: '' })] })
     expect(wrapper.text()).toContain('脱敏存证，原文件未保存')
     await wrapper.find('.van-button--small').trigger('click')
     await flushPromises()

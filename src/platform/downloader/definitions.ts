@@ -1,3 +1,6 @@
+/** The app's download folder, as on the phones' shared storage. */
+export const DOWNLOAD_FOLDER = 'qorlindo'
+
 export interface DownloadOptions {
   url: string
   /** Request headers (a tenant, a session); default none. */

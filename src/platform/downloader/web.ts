@@ -1,12 +1,10 @@
 import { DOWNLOAD_TIMEOUT_MS } from '@/config/env'
 import type { FilesPlugin } from '../files/definitions'
 import { HttpTransportError } from '../http/definitions'
-import { DownloadDigestError, type DownloaderPlugin, type DownloadOptions, type DownloadResult } from './definitions'
+import { DOWNLOAD_FOLDER, DownloadDigestError, type DownloaderPlugin, type DownloadOptions, type DownloadResult } from './definitions'
 import { sha256OfReprDigest, tabTypeOf } from './open-rules'
 import { errorText } from '@contract/error-text'
 
-/** The app's download folder, as on the phones' shared storage. */
-export const DOWNLOAD_FOLDER = 'qorlindo'
 /** How long a tab's address of a file stays valid; the tab has read it by then. */
 const TAB_URL_LIFETIME_MS = 60_000
 
