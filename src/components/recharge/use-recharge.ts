@@ -84,10 +84,18 @@ export function useRecharge() {
       .catch((error: unknown) => log.warn(SOURCE, 'activity info failed', errorText(error)))
   }
   // Without a stored phone the record is fetched first, so a verified user is not asked.
-  const userReady: Promise<unknown> = info.value.phone ? Promise.resolve() : refreshUserInfo()
+  let userReady = Boolean(info.value.phone)
+  if (!userReady) {
+    void refreshUserInfo().then(() => {
+      userReady = true
+      verificationCheck()
+    })
+  }
 
+  // Checked at once on show: the prompt answered a moment ago still holds its flag while its
+  // page closes, so coming back under it asks nothing twice.
   onShow(() => {
-    void userReady.then(verificationCheck)
+    if (userReady) verificationCheck()
     void refreshBalance()
   })
 
