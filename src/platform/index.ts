@@ -22,7 +22,6 @@ import { createApp } from './app'
 import { createAudio } from './audio'
 import { createClipboard } from './clipboard'
 import { createDownloader } from './downloader'
-import { createFace } from './face'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
@@ -31,8 +30,6 @@ import { WebScanner } from './scanner/web'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
 import { createNetwork } from './network'
-import { createPayment } from './payment'
-import { createShare } from './share'
 import { createStorage } from './storage'
 import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
@@ -59,13 +56,32 @@ export interface Platform {
   uploader: UploaderPlugin
 }
 
+/**
+ * A capability whose code loads with its first call, off the first page; every method of `T`
+ * returns a promise. A load that failed (offline) is tried again on the next call.
+ */
+function lazy<T extends object>(load: () => Promise<T>): T {
+  let loaded: Promise<T> | undefined
+  return new Proxy({} as T, {
+    get: (_target, key) => async (...args: unknown[]) => {
+      const target = await (loaded ??= load().catch((error: unknown) => {
+        loaded = undefined
+        throw error
+      }))
+      return (Reflect.get(target, key) as (...params: unknown[]) => unknown).apply(target, args)
+    },
+  })
+}
+
+const onDemand = () => import('./on-demand')
+
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   album: () => createAlbum(() => platform.files),
   app: createApp,
   audio: createAudio,
   clipboard: createClipboard,
   downloader: () => createDownloader(() => platform.files),
-  face: createFace,
+  face: () => lazy(() => onDemand().then((m) => m.createFace())),
   location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),
@@ -74,8 +90,8 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   http: () => new WebHttp(),
   navigation: () => navigation,
   network: createNetwork,
-  payment: createPayment,
-  share: createShare,
+  payment: () => lazy(() => onDemand().then((m) => m.createPayment())),
+  share: () => lazy(() => onDemand().then((m) => m.createShare())),
   storage: createStorage,
   ui: () => new WebUi(),
   uploader: () => new WebUploader(),

@@ -1,6 +1,6 @@
 // What the page does with each face check outcome: its toasts and the report to the service.
 import type { FaceOrder } from '@/common/api/user'
-import { COMPARE_FAILURE_DOMAIN, FACE_SCENE, type FaceResult, type FaceStartRecord } from '@/platform/face'
+import { COMPARE_FAILURE_DOMAIN, FACE_SCENE, type FaceResult, type FaceStartRecord } from '@/platform/face/definitions'
 
 export const FACE_SUPPLIER = 1
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { setLogSink } from '@/common/log'
 import { registerPlatform, resetPlatform } from '@/platform'
-import type { FaceResult, FaceStartRecord } from '@/platform/face'
+import type { FaceResult, FaceStartRecord } from '@/platform/face/definitions'
 import { createFakePlatform, replyWith, type FakePlatform } from '@/platform/testing/fake-platform'
 import { useVerification } from './use-verification'
 

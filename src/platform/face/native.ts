@@ -7,7 +7,8 @@ interface VendorFacePlugin {
   startWbFaceVerifyService(options: FaceStartRecord): Promise<FaceResult>
 }
 
-const Vendor = registerPlugin<VendorFacePlugin>('WbFaceVerify')
+// Pure: the web build, which never starts it, drops the registration.
+const Vendor = /* @__PURE__ */ registerPlugin<VendorFacePlugin>('WbFaceVerify')
 
 export class NativeFace implements FacePlugin {
   async startWbFaceVerifyService(options: FaceStartRecord, callback: (result: FaceResult) => void): Promise<void> {

@@ -1,17 +1,11 @@
 import { NATIVE_SHELL } from '../shell'
 import type { PaymentPlugin } from './definitions'
+import { NativePayment } from './native'
+import { WebPayment } from './web'
 
 export type { OpenPaymentViewOptions, PaymentPlugin, PaymentView } from './definitions'
 
-/** Payment views, their implementation (and the phone's plugins) loaded with the first payment. */
+/** Payment views of this build: the shell's web view and app launcher on phones, a sandboxed frame on the web. */
 export function createPayment(): PaymentPlugin {
-  let loaded: Promise<PaymentPlugin> | undefined
-  const load = (): Promise<PaymentPlugin> =>
-    (loaded ??= NATIVE_SHELL
-      ? import('./native').then(({ NativePayment }) => new NativePayment())
-      : import('./web').then(({ WebPayment }) => new WebPayment()))
-  return {
-    openWebView: async (options) => (await load()).openWebView(options),
-    openWallet: async (options) => (await load()).openWallet(options),
-  }
+  return NATIVE_SHELL ? new NativePayment() : new WebPayment()
 }

@@ -10,7 +10,8 @@ interface ShellPaymentView {
   close(options: { id: string }): Promise<void>
 }
 
-const PaymentWebView = registerPlugin<ShellPaymentView>('PaymentWebView')
+// Pure: the web build, which never opens it, drops the registration.
+const PaymentWebView = /* @__PURE__ */ registerPlugin<ShellPaymentView>('PaymentWebView')
 const VIEW_ID = 'custom-webview'
 
 export class NativePayment implements PaymentPlugin {

@@ -1,13 +1,10 @@
 import type { SharePlugin } from './definitions'
+import { WebShare } from './web'
 
 export type { SharePlugin, ShareWebPageOptions, WeixinScene } from './definitions'
 export { ShareError } from './definitions'
 
-/** Sharing, loaded with the first share. */
+/** Sharing to WeChat; the same browser path serves the phone shells until they carry a WeChat plugin. */
 export function createShare(): SharePlugin {
-  let loaded: Promise<SharePlugin> | undefined
-  const load = (): Promise<SharePlugin> => (loaded ??= import('./web').then(({ WebShare }) => new WebShare()))
-  return {
-    shareWebPage: async (options) => (await load()).shareWebPage(options),
-  }
+  return new WebShare()
 }
