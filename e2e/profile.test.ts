@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { topPage } from './support/pages'
-import { addSessionToPage, devSession, useService } from './support/service'
+import { addSessionToPage, devAppVersion, devSession, useService } from './support/service'
 import { paddedPng } from './upload-media'
 
 const service = useService()
@@ -54,6 +54,27 @@ test.describe('profile tab', () => {
     await expect.poll(() => path(page)).toBe('/pages/about/index')
   })
 
+  test('an optional update: a dot on "版本 1.0.4"; "版本更新" opens the prompt, " 下次提醒 " closes it, the next check opens it again', async ({ page }) => {
+    await page.goto(`${service.baseUrl}/`)
+    const platform = await page.evaluate(() => (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || 'Linux')
+    try {
+      await devAppVersion(service.baseUrl, { platform, version: '9.1.0', status: 0, url: '', note: '优化个人中心' })
+      await page.goto(`${service.baseUrl}/pages/profile/index`)
+      const prompt = page.getByRole('dialog', { name: '升级到新版本' })
+      await expect(topPage(page).getByLabel('有新版本')).toBeVisible()
+      await expect(prompt).toHaveCount(0)
+      for (let round = 0; round < 2; round++) {
+        await topPage(page).getByRole('button', { name: /版本更新/ }).click()
+        await expect(prompt.getByText('版本号：v9.1.0')).toBeVisible()
+        await prompt.getByRole('button', { name: '下次提醒' }).click()
+        await expect(prompt).toBeHidden()
+        await page.waitForTimeout(600) // the click lock of the prompt's own buttons
+      }
+    } finally {
+      await devAppVersion(service.baseUrl, { platform, version: '1.0.4', status: 0 })
+    }
+  })
+
   test('avatar: 5242880 bytes become the avatar, one byte more is refused without a request', async ({ page }, testInfo) => {
     await signedIn(page)
     const uploads: string[] = []
@@ -82,8 +103,8 @@ test.describe('profile tab', () => {
     await (await chooser).setFiles(exact)
     await expect(avatar).toHaveAttribute('src', /\/avatars?\//)
     expect(uploads).toHaveLength(1)
-    const portrait = (await storedUser(page)).portrait as string
-    expect(portrait).toMatch(/\/avatars?\//)
+    // The saved record comes back with the new portrait.
+    await expect.poll(async () => (await storedUser(page)).portrait).toMatch(/\/avatars?\//)
     // The stored picture loads (no fall back to the default portrait).
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect(avatar).not.toHaveAttribute('src', /pic_head_portrait/)
