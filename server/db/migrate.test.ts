@@ -13,7 +13,7 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
   'chunk_parts', 'records', 'record_files', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'avatars', 'email_codes',
-  'faceid_orders', 'activity', 'recharge_orders', 'dev_payment_notifications', 'schema_migrations',
+  'faceid_orders', 'activity', 'recharge_orders', 'dev_payment_notifications', 'service_secrets', 'schema_migrations',
 ]
 
 const USER = {
