@@ -57,7 +57,9 @@ test.describe('recharge', () => {
     await expect(frame).toHaveAttribute('src', /^\/dev\/pay\/alipay\/gateway\?.*sign=/)
     const gateway = page.frameLocator('iframe[title="支付"]')
     await expect(gateway.getByText('开发环境模拟支付，不会扣款')).toBeVisible()
+    const confirmed = page.waitForResponse((response) => response.url().includes('/dev/pay/alipay/confirm'))
     await gateway.getByRole('button', { name: '确认支付' }).click()
+    expect((await confirmed).status()).toBe(200)
     await expect(gateway.getByText('支付完成')).toBeVisible()
 
     // Points arrive with the notification: the card asks again on each tap.
@@ -86,7 +88,7 @@ test.describe('recharge', () => {
     await expect(page.locator('iframe[title="支付"]')).toHaveAttribute('src', data.slice('prepay_id='.length))
     await expect(page.frameLocator('iframe[title="支付"]').getByRole('button', { name: '确认支付' })).toBeVisible()
     // The view closes with its page.
-    await top.locator('.van-nav-bar__left').click()
+    await top.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => path(page)).toBe('/pages/profile/index')
     await expect(page.locator('iframe[title="支付"]')).toHaveCount(0)
   })

@@ -86,9 +86,10 @@ export function useRecharge() {
   // Without a stored phone the record is fetched first, so a verified user is not asked.
   let userReady = Boolean(info.value.phone)
   if (!userReady) {
-    void refreshUserInfo().then(() => {
+    void refreshUserInfo().then((stored) => {
       userReady = true
-      verificationCheck()
+      // A failed fetch has said why (a 401 asks to sign in); the next show checks again.
+      if (stored) verificationCheck()
     })
   }
 
