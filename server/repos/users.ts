@@ -101,6 +101,11 @@ export async function updateUser(db: Db, id: string, patch: UserPatch): Promise<
   await db.updateTable('users').set(changes as Updateable<UsersTable>).where('id', '=', id).execute()
 }
 
+/** An 11-digit mobile number with its fifth to eighth digits hidden; any other text as it is. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
 /** Keeps the first 3 and last 4 characters; anything shorter than 8 is hidden completely. */
 export function maskIdCardNo(idCardNo: string): string {
   const chars = [...idCardNo]

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect'
 import { AUTH_STATUS, FACE_STATUS } from '../../contract/codes'
 import { jsonId } from '../ids'
 import type { Paging } from '../params'
+import { maskPhone } from '../repos/users'
 import { INVITATION_SOURCE } from './faceid'
 
 export interface InvitationRecord {
@@ -17,10 +18,6 @@ export interface InvitationRecord {
 export interface InvitationPage {
   num: number
   inviteUserList: InvitationRecord[]
-}
-
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 
 export async function listInvitations(db: Db, inviterId: string, paging: Paging): Promise<InvitationPage> {

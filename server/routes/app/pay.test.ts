@@ -136,6 +136,9 @@ describe('WeChat Pay recharge', () => {
     expect(await getBalance(t.db, session.userId)).toBe(11)
 
     const { id: orderId } = (await queryRow<{ id: string }>(t.db, 'SELECT id FROM recharge_orders WHERE prepay_id = ?', prepayId))!
+    // Repeated parameters read as none, never as a list reaching a query.
+    expect((await t.app.inject({ method: 'GET', url: `/dev/pay/wechat/checkout?prepayId=${prepayId}&prepayId=${prepayId}` })).statusCode).toBe(404)
+    expect(parseJson((await t.app.inject({ method: 'GET', url: `/dev/pay/notifications?orderId=${orderId}&orderId=${orderId}` })).body)).toMatchObject({ code: -1 })
     const keys = rechargeContextOf(t.app).keys().wechatpay!
     const again = wechatNotification({ orderId, amount: 10, subject: 'x' }, keys, Date.now())
     expect((await Promise.all([postWechat(again), postWechat(again)])).map((r) => r.statusCode)).toEqual([204, 204])

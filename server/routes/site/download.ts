@@ -2,14 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import sharp from 'sharp'
 import { Type } from 'typebox'
 import { findAppVersion } from '../../repos/app-versions'
+import { escapeHtml } from '../../html'
 
 const DOWNLOAD = { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 64 })) }) }
 const INVITATION_CODE = /^[A-Z0-9]{4,16}$/
 const LOGO_SIZE = 300
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="${LOGO_SIZE}" height="${LOGO_SIZE}" viewBox="0 0 300 300">
 <rect width="300" height="300" rx="60" fill="#1f5eff"/><path d="M78 88h40l32 92 32-92h40l-54 132h-36z" fill="#fff"/></svg>`
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The invitation's landing page (with or without the slash) and the shared card's picture. */
 export default (async (app) => {

@@ -3,7 +3,7 @@ import { ServiceError } from '../../envelope'
 import { jsonId } from '../../ids'
 import { openSession } from '../../repos/sessions'
 import { UnauthorizedError } from '../../auth'
-import { findUserById, findUserByInvitationCode, findUserByPhone } from '../../repos/users'
+import { findUserById, findUserByInvitationCode, findUserByPhone, maskPhone } from '../../repos/users'
 import { createUser, type ServiceContext } from '../accounts'
 import { SMS_CODE_TYPE } from '../../../contract/codes'
 import { assertUnderLimit, takeLimit, type LimitedAction } from './limits'
@@ -117,8 +117,4 @@ export function readCodeAnswer(body: { phone: string; code?: string; taskCode?: 
   const taskCode = body.taskCode?.trim() ?? ''
   if (!taskCode) throw new ServiceError(SIGN_IN_MESSAGES.noTaskCode)
   return { taskCode, phone: body.phone.trim(), code }
-}
-
-function maskPhone(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }

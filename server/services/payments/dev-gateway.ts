@@ -7,6 +7,7 @@ import { formatLocal } from '../../time'
 import { alipayAmount, ALIPAY_WAP_METHOD, NOTIFICATION_UNSIGNED, REQUEST_UNSIGNED, rsa2Sign, rsa2Verify } from './alipay'
 import type { AlipayKeys, WechatpayKeys } from './keys'
 import { buildNotification } from './wechatpay'
+import { escapeHtml } from '../../html'
 
 export const DEV_PAY_LABEL = '开发环境模拟支付，不会扣款'
 const MAX_ATTEMPTS = 10
@@ -121,8 +122,6 @@ export function createNotifier(app: FastifyInstance): (delivery: Delivery) => Pr
     await attempt(Number(row.id), delivery, 1)
   }
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The gateway's page: the order and one button, or a message. */
 export function gatewayPage(input: { title: string; order?: GatewayOrder; form?: { action: string; fields: Record<string, string> }; message?: string }): string {
