@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { topPage } from './support/pages'
 import { addSessionToPage, devSession, useService, type DevSession } from './support/service'
@@ -72,10 +73,11 @@ test('the capture tab sends one first request, and a page whose connection drops
   })
   await page.goto(`${service.baseUrl}/pages/record/chain?type=3`)
   await expect(navTitle(page)).toHaveText('证据管理')
-  await expect(topPage(page).getByRole('tab', { name: '取证记录' })).toHaveAttribute('aria-selected', 'true')
+  await expect(topPage(page).getByRole('button', { name: '取证记录' })).toHaveAttribute('aria-pressed', 'true')
   await expect(topPage(page).locator('.record-card')).toHaveCount(10)
   expect(bodies).toEqual([{ page: 1, size: 10, type: 3, subtype: 0, timeType: 0 }])
   await expect(topPage(page).locator('.record-card').first()).toContainText('拍照取证: 拍照11')
+  await page.screenshot({ path: test.info().outputPath('record-chain-top.png') })
 
   await topPage(page).getByRole('button', { name: '加载更多' }).click()
   await expect(topPage(page).getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
@@ -135,4 +137,13 @@ test('a record opened while anchoring gains "查看证书" once mined', async ({
   await expect(topPage(page).locator('.record-detail__text')).toHaveText('<b>不是标记</b>')
   await expect(topPage(page).getByRole('button', { name: '查看证书' })).toBeVisible({ timeout: 30_000 })
   await expect(topPage(page).getByRole('button', { name: '上链中，请稍后重试' })).toHaveCount(0)
+
+  // The proof bundle goes out as a JSON file named for the record.
+  const download = page.waitForEvent('download')
+  await topPage(page).getByRole('button', { name: '导出证明' }).click()
+  const saved = await download
+  expect(saved.suggestedFilename()).toBe(`veltrune-proof-${id}.json`)
+  const proof = JSON.parse(readFileSync((await saved.path())!, 'utf8').replace(/":(\d{16,})/g, '":"$1"')) as Record<string, unknown>
+  expect(JSON.stringify(proof)).toContain(id)
+  expect(JSON.stringify(proof)).not.toContain(PHONE)
 })

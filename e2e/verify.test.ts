@@ -84,6 +84,8 @@ test('a visitor verifies the bytes of a mined image record, and other bytes are 
   await expect(rows.locator('div').filter({ hasText: '本机计算哈希' }).locator('dd')).toHaveText(digest)
   await expect(rows.locator('div').filter({ hasText: '链上存证哈希' }).locator('dd')).toHaveText(digest)
   await expect(rows.locator('div').filter({ hasText: '校验结果' }).locator('dd')).toHaveText('一致')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('verify-success.png') })
   await topPage(page).getByRole('button', { name: '继续验证' }).click()
   await expectEmptyForm(page)
 

@@ -142,6 +142,24 @@ describe('a record of its owner', () => {
     expect(text).toMatchObject({ type: 3, content: '甲方应于三日内付款', accessories: [] })
   })
 
+  it('gives timed media their measured duration', async () => {
+    const box = (type: string, body: Buffer) => {
+      const header = Buffer.alloc(8)
+      header.writeUInt32BE(8 + body.length, 0)
+      header.write(type, 4, 'latin1')
+      return Buffer.concat([header, body])
+    }
+    const mvhd = Buffer.alloc(20)
+    mvhd.writeUInt32BE(1000, 12)
+    mvhd.writeUInt32BE(65_500, 16)
+    const mp4 = Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isomiso2', 'latin1')), box('moov', box('mvhd', mvhd))])
+    const id = await issue(alice, { type: 2, name: '视频', files: [{ name: 'clip.mp4', mime: 'video/mp4', content: mp4 }] })
+    const [clip] = (await call(alice, 'GET', `/onChainRecord/selectDetail/${id}`)).body.data.accessories
+    expect(clip.duration).toBe(65.5)
+    const [photo] = (await call(alice, 'GET', `/onChainRecord/selectDetail/${imageId}`)).body.data.accessories
+    expect(photo).not.toHaveProperty('duration')
+  })
+
   it('gives desensitised files and texts their names and digests but no link', async () => {
     const secret = Buffer.from('not kept')
     const fileId = await issue(alice, { type: 4, name: '脱敏', keepFlag: 0, files: [{ name: 'secret.pdf', content: secret }] })

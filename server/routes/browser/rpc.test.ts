@@ -1,10 +1,12 @@
 // The public chain relay on the embedded node: reads pass, with the caller's ids; anything that
 // would change the node, sign or run unbounded is a JSON-RPC error.
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { evidenceAbi } from '../../chain/abi'
 import { createChainService, type RealChainService } from '../../chain/index'
+import { createOfflineChain } from '../../chain/offline'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../test-helpers'
 
 let t: TestApp
@@ -100,5 +102,42 @@ describe('the chain relay', () => {
     const large = await post({ jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ data: `0x${'00'.repeat(40_000)}` }] })
     expect(large.status).toBe(413)
     expect(large.body.error.code).toBe(-32005)
+  })
+})
+
+describe('the chain relay under load', () => {
+  it('lets 8 requests wait on a slow node at once and turns the next away', async () => {
+    // A node that answers only when told to.
+    const held: (() => void)[] = []
+    const node = createServer((request, response) => {
+      let body = ''
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      request.on('end', () => {
+        const calls = JSON.parse(body) as { id: number }[]
+        held.push(() => response.end(JSON.stringify(calls.map((call) => ({ jsonrpc: '2.0', id: call.id, result: '0x1' })))))
+      })
+    })
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve))
+    const rpcUrl = `http://127.0.0.1:${(node.address() as AddressInfo).port}`
+    const network = { embedded: false, rpcUrl, chainId: 1, contractAddress: `0x${'1'.repeat(40)}`, operatorAddress: `0x${'2'.repeat(40)}` } as const
+    const slow = await createTestApp({ chain: { ...createOfflineChain(), network } })
+    const send = () =>
+      slow.app.inject({ method: 'POST', url: '/browser/rpc', headers: { 'content-type': 'application/json' }, payload: '{"jsonrpc":"2.0","id":7,"method":"eth_chainId"}' })
+    try {
+      const waiting = Array.from({ length: 8 }, send)
+      await expect.poll(() => held.length).toBe(8)
+      const turnedAway = await send()
+      expect([turnedAway.statusCode, turnedAway.json().error.code]).toEqual([429, -32005])
+      for (const answer of held.splice(0)) answer()
+      expect((await Promise.all(waiting)).map((reply) => reply.json().result)).toEqual(Array(8).fill('0x1'))
+      const later = send()
+      await expect.poll(() => held.length).toBe(1)
+      held.splice(0)[0]!()
+      expect((await later).json()).toEqual({ jsonrpc: '2.0', id: 7, result: '0x1' })
+    } finally {
+      for (const answer of held) answer()
+      await slow.close()
+      node.close()
+    }
   })
 })

@@ -11,7 +11,7 @@ import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
 import { buildUrl } from '@/platform/navigation/url'
 import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
 import { errorText } from '@contract/error-text'
-import { certificateType, contentOf, fileAddress, previewAccessories } from './utils'
+import { certificateType, contentOf, fileAddress, isImageName, previewAccessories } from './utils'
 
 const SOURCE = 'components/record/detail'
 /** How often a record still anchoring is asked again, and for how long at most. */
@@ -161,6 +161,28 @@ export function useRecordDetail(id: string) {
     }
   }
 
+  /** A web capture's page archives: its files that are not pictures. */
+  const archives = computed(() =>
+    Number(record.value.type) === CONTENT_KIND.webCapture ? (record.value.accessories ?? []).filter((a) => !isImageName(a.name) && !isDesensitized(a)) : [],
+  )
+
+  /** The page archive, by the downloader; a browser saves it rather than open a page in the app's origin. */
+  async function downloadArchive(): Promise<void> {
+    const [archive] = archives.value
+    if (!archive) return
+    const ui = platform.ui
+    ui.showLoading({ message: '下载中', mask: true })
+    try {
+      const result = await platform.downloader.download({ url: fileAddress(archive), name: archive.name, header: { tenantId: TENANT_ID } })
+      if (result.status !== 200) throw new Error(`HTTP ${result.status}`)
+      ui.hideLoading()
+      await platform.downloader.openDocument({ path: result.path })
+    } catch (error) {
+      log.warn(SOURCE, 'archive download failed', error)
+      ui.showToast({ message: '下载失败' })
+    }
+  }
+
   function openCertificate(root: HTMLElement | null): void {
     // Every player of the page, not one shared identifier: several videos may be playing.
     root?.querySelectorAll('video').forEach((video) => video.pause())
@@ -181,6 +203,8 @@ export function useRecordDetail(id: string) {
     saveImage,
     downloadAll,
     exportProof,
+    archives,
+    downloadArchive,
     openCertificate,
   }
 }

@@ -8,8 +8,10 @@ import { createFakePlatform, replyWith, type FakePlatform } from '@/platform/tes
 import { createTestPage } from '@/platform/testing/test-page'
 import { useModalStore } from '@/stores/modal'
 import { lockClickPlugin } from '@/common/lock-click'
+import { THROTTLE_WAIT_MS } from '@/common/tools'
 import Detail from './detail.vue'
 
+const CLICK_LOCK_MS = THROTTLE_WAIT_MS + 50
 let fake: FakePlatform
 let previews: PreviewImagesOptions[]
 let downloads: DownloadOptions[]
@@ -80,6 +82,16 @@ describe('evidence detail', () => {
     await flushPromises()
     expect(downloads.map((d) => d.name)).toEqual(['../a.png'])
     expect(useModalStore().$state).toMatchObject({ show: true, title: '文件下载完成', content: '文件已下载到qorlindo目录' })
+  })
+
+  it('offers a web capture\'s page archive, which the downloader fetches', async () => {
+    const { wrapper } = await open({ id: '1', type: 9, ...mined, accessories: [accessory('shot.png'), accessory('page.html')] })
+    expect(wrapper.findAll('.record-detail__image')).toHaveLength(1)
+    // The app-wide click lock may still hold an earlier test's tap.
+    await new Promise((resolve) => setTimeout(resolve, CLICK_LOCK_MS))
+    await wrapper.find('.record-detail__archive').trigger('click')
+    await flushPromises()
+    expect(downloads.map((d) => d.name)).toEqual(['page.html'])
   })
 
   it('shows "加载失败" with a retry after a failed load', async () => {
