@@ -82,8 +82,8 @@ test('each of the 55 paths opens its page, titled per the route table', async ({
         await expect(navTitle(page)).toHaveText('首页')
         return
       }
-      if (route.path === 'pages/userinfo/recharge') {
-        // Signed out, its user info query asks to sign in at once, over the page's own title.
+      if (route.path === 'pages/userinfo/recharge' || route.path === 'pages/invite/share') {
+        // Signed out, their first query asks to sign in at once, over the page's own title.
         await expect(page.getByRole('dialog', { name: '登录状态已失效' })).toBeVisible()
         await expect(page.locator(`.page-frame[data-route="${route.path}"]`).getByRole('heading', { name: route.title })).toBeAttached()
         return
