@@ -82,6 +82,17 @@ test('each of the 55 paths opens its page, titled per the route table', async ({
         await expect(navTitle(page)).toHaveText('首页')
         return
       }
+      if (route.path === 'pages/userinfo/recharge' || route.path === 'pages/invite/share') {
+        // Signed out, their first query asks to sign in at once, over the page's own title.
+        await expect(page.getByRole('dialog', { name: '登录状态已失效' })).toBeVisible()
+        await expect(page.locator(`.page-frame[data-route="${route.path}"]`).getByRole('heading', { name: route.title })).toBeAttached()
+        return
+      }
+      if (route.path === 'pages/userinfo/index') {
+        // Signed out, the personal information page gives way to the profile tab.
+        await expect.poll(() => path(page)).toBe('/pages/profile/index')
+        return
+      }
       await expectTitled(page, route)
       await expect(tabBar(page)).toHaveCount(route.tab ? 1 : 0)
     })

@@ -43,6 +43,15 @@ export function png(seed: number, size = 16): Buffer {
   ])
 }
 
+/** A valid PNG of exactly `total` bytes: a private ancillary chunk, which decoders skip, fills it up. */
+export function paddedPng(seed: number, total: number): Buffer {
+  const image = png(seed)
+  const iendAt = image.length - 12
+  const filler = total - image.length - 12
+  if (filler < 0) throw new Error(`a PNG cannot be as small as ${total} bytes`)
+  return Buffer.concat([image.subarray(0, iendAt), pngChunk('prVt', Buffer.alloc(filler)), image.subarray(iendAt)])
+}
+
 /** Records a short WebM clip of a changing canvas in the page (the page must be on a http origin). */
 export async function recordWebm(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {

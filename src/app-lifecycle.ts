@@ -17,7 +17,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-async function queryVersion(): Promise<void> {
+/** Asks the version service and stores the running version with the reply's record. */
+export async function queryVersion(): Promise<void> {
   const info = await platform.app.getInfo()
   const reply = await queryAppVersion({ appCode: info.appId, platform: info.osName })
   useSystemStore().setVersion({ current: info.versionName, ...(isRecord(reply.data) ? reply.data : {}) })

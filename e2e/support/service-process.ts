@@ -149,6 +149,9 @@ export interface DevSessionOptions {
   authStatus?: number
   faceidStatus?: number
   points?: number
+  /** The identity on file (a verified or face-pending account gets a stand-in one without these). */
+  realName?: string
+  idCardNo?: string
   /** Session expiry relative to now, in ms (default: the service's normal session length). */
   outTimeOffsetMs?: number
 }

@@ -3,6 +3,7 @@ import type { AppPlugin } from './app/definitions'
 import type { AudioPlugin } from './audio/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
+import type { FacePlugin } from './face/definitions'
 import type { LocationPlugin } from './location/definitions'
 import type { FilesPlugin } from './files/definitions'
 import type { MediaPlugin } from './media/definitions'
@@ -11,6 +12,8 @@ import type { ScannerPlugin } from './scanner/definitions'
 import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
 import type { NetworkPlugin } from './network/definitions'
+import type { PaymentPlugin } from './payment/definitions'
+import type { SharePlugin } from './share/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
@@ -37,6 +40,7 @@ export interface Platform {
   audio: AudioPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
+  face: FacePlugin
   location: LocationPlugin
   files: FilesPlugin
   media: MediaPlugin
@@ -45,10 +49,31 @@ export interface Platform {
   http: HttpPlugin
   navigation: NavigationPlugin
   network: NetworkPlugin
+  payment: PaymentPlugin
+  share: SharePlugin
   storage: StoragePlugin
   ui: UiPlugin
   uploader: UploaderPlugin
 }
+
+/**
+ * A capability whose code loads with its first call, off the first page; every method of `T`
+ * returns a promise. A load that failed (offline) is tried again on the next call.
+ */
+function lazy<T extends object>(load: () => Promise<T>): T {
+  let loaded: Promise<T> | undefined
+  return new Proxy({} as T, {
+    get: (_target, key) => async (...args: unknown[]) => {
+      const target = await (loaded ??= load().catch((error: unknown) => {
+        loaded = undefined
+        throw error
+      }))
+      return (Reflect.get(target, key) as (...params: unknown[]) => unknown).apply(target, args)
+    },
+  })
+}
+
+const onDemand = () => import('./on-demand')
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   album: () => createAlbum(() => platform.files),
@@ -56,6 +81,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   audio: createAudio,
   clipboard: createClipboard,
   downloader: () => createDownloader(() => platform.files),
+  face: () => lazy(() => onDemand().then((m) => m.createFace())),
   location: createLocation,
   files: () => new WebFiles(),
   media: () => createMedia(() => platform.files),
@@ -64,6 +90,8 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   http: () => new WebHttp(),
   navigation: () => navigation,
   network: createNetwork,
+  payment: () => lazy(() => onDemand().then((m) => m.createPayment())),
+  share: () => lazy(() => onDemand().then((m) => m.createShare())),
   storage: createStorage,
   ui: () => new WebUi(),
   uploader: createUploader,

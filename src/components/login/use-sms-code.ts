@@ -1,16 +1,16 @@
 // The image code step and the SMS code request, shared by sign-in, registration and the
 // real-name page, each with its own `codeType`.
-import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { imageCode as fetchImageCode, sendCode } from '@/common/api/user'
 import { log } from '@/common/log'
 import { platform } from '@/platform'
 import { isImageSource } from './rules'
 import { isOk } from '@/common/request'
+import { COUNTDOWN_IDLE, useCountdown } from './use-countdown'
 
 export { SMS_CODE_TYPE } from '@contract/codes'
 
-export const COUNTDOWN_IDLE = 60
-const COUNTDOWN_TICK_MS = 1000
+export { COUNTDOWN_IDLE } from './use-countdown'
 const TOAST_MS = 2000
 const SOURCE = 'components/login/use-sms-code'
 
@@ -48,29 +48,8 @@ export function useSmsCode({ codeType, phone, validatePhone, clearImageOnClose =
   const imageSrc = ref('')
   const imageCode = ref('')
   const taskCode = ref('')
-  const countdown = ref(COUNTDOWN_IDLE)
   const popupShown = ref(false)
-  let timer: ReturnType<typeof setInterval> | null = null
-
-  function stopCountdown(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    countdown.value = COUNTDOWN_IDLE - 1
-    timer = setInterval(() => {
-      if (countdown.value <= 0) {
-        countdown.value = COUNTDOWN_IDLE
-        stopCountdown()
-      } else {
-        countdown.value -= 1
-      }
-    }, COUNTDOWN_TICK_MS)
-  }
-
-  if (getCurrentScope()) onScopeDispose(stopCountdown)
+  const { countdown, start: startCountdown } = useCountdown()
 
   async function requestImageCode(): Promise<void> {
     try {

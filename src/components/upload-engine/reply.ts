@@ -6,6 +6,8 @@ export interface UploadEnvelope {
   message: string
   error: string
   data: Record<string, unknown> | null
+  /** `data` as sent, whatever its type (the avatar upload answers a path text). */
+  payload: unknown
 }
 
 /**
@@ -27,6 +29,7 @@ export function readEnvelope(text: string): UploadEnvelope | null {
     message: typeof record.message === 'string' ? record.message : '',
     error: typeof record.error === 'string' ? record.error : '',
     data: data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null,
+    payload: data,
   }
 }
 

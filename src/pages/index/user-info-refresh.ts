@@ -1,6 +1,5 @@
-import { queryUserInfo } from '@/common/api/user'
-import { log } from '@/common/log'
-import { isLoggedIn, isOk } from '@/common/request'
+import { isLoggedIn } from '@/common/request'
+import { refreshUserInfo } from '@/common/user-info'
 import { useUserStore } from '@/stores/user'
 
 let pending: Promise<void> | null = null
@@ -13,11 +12,8 @@ export function refreshUserInfoIfMissing(): Promise<void> {
   const store = useUserStore()
   if (!isLoggedIn() || store.getUserinfo?.userAddress) return Promise.resolve()
   // Shows that come together (app and page) share one query.
-  pending ??= queryUserInfo()
-    .then((reply) => {
-      if (isOk(reply)) store.setUserInfo(reply.data ?? {})
-    })
-    .catch((error: unknown) => log.warn('pages/index', 'user info query failed', String(error)))
+  pending ??= refreshUserInfo()
+    .then(() => undefined)
     .finally(() => {
       pending = null
     })

@@ -1,5 +1,6 @@
 import { ScanUnavailableError, type ScanOptions, type ScanResult, type ScannerPlugin } from './definitions'
 import { errorText } from '@contract/error-text'
+import { openCameraStream } from '../media/camera-stream'
 
 const DEFAULT_CAMERA_TIMEOUT_MS = 10000
 
@@ -22,32 +23,17 @@ export class WebScanner implements ScannerPlugin {
     const devices = this.mediaDevices
     if (!devices?.getUserMedia) throw new ScanUnavailableError('no camera')
     const { ScanOverlay } = await loadOverlay()
-    const stream = await withTimeout(
-      devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-      options.cameraTimeout ?? DEFAULT_CAMERA_TIMEOUT_MS,
-    )
+    let stream: MediaStream
+    try {
+      stream = await openCameraStream(devices, { video: { facingMode: 'environment' }, audio: false }, options.cameraTimeout ?? DEFAULT_CAMERA_TIMEOUT_MS)
+    } catch (error) {
+      throw new ScanUnavailableError(errorText(error))
+    }
     const overlay = new ScanOverlay(stream)
     try {
       return await overlay.run()
     } finally {
       overlay.dispose()
     }
-  }
-}
-
-async function withTimeout(request: Promise<MediaStream>, ms: number): Promise<MediaStream> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ScanUnavailableError('camera did not answer')), ms)
-  })
-  try {
-    return await Promise.race([request, timeout])
-  } catch (error) {
-    // a late answer must not leave the camera on
-    request.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => {})
-    if (error instanceof ScanUnavailableError) throw error
-    throw new ScanUnavailableError(error instanceof Error ? error.message : 'camera refused')
-  } finally {
-    clearTimeout(timer)
   }
 }
