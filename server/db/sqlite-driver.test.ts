@@ -64,6 +64,17 @@ describe('StatementCache', () => {
     expect([...cache.prepare('SELECT key FROM chain_meta ORDER BY key').iterate([])]).toEqual([{ key: 'a' }, { key: 'b' }])
   })
 
+  it('gives a kept statement the columns of the schema it runs on', async () => {
+    const cache = new StatementCache(raw)
+    const everything = "SELECT * FROM chain_meta WHERE key = 'a'"
+    const listed = "SELECT key, value FROM chain_meta WHERE key = 'a'"
+    expect(cache.prepare(everything).all([])).toEqual([{ key: 'a', value: '1' }])
+    expect(cache.prepare(listed).all([])).toEqual([{ key: 'a', value: '1' }])
+    raw.exec("ALTER TABLE chain_meta ADD COLUMN note TEXT NOT NULL DEFAULT 'new'")
+    expect(cache.prepare(everything).all([])).toEqual([{ key: 'a', value: '1', note: 'new' }])
+    expect(cache.prepare(listed).all([])).toEqual([{ key: 'a', value: '1' }])
+  })
+
   it('runs a text of several statements without parameters, and refuses one with parameters', async () => {
     const db = new Kysely<Schema>({ dialect: new CachedSqliteDialect(new StatementCache(raw)) })
     await sql.raw("INSERT INTO chain_meta VALUES ('c', '5'); INSERT INTO chain_meta VALUES ('d', '6');").execute(db)

@@ -96,9 +96,11 @@ export class StatementCache implements SqliteDatabase {
 /**
  * A statement whose rows are read as arrays and made into objects here: better-sqlite3's own row
  * objects are built slowly and in dictionary mode (slow to read), and each key is looked up afresh.
+ * Only for a statement that lists its columns: SQLite prepares one again after a schema change, and
+ * a `*` may then stand for other columns than the names read here.
  */
 function rowReader(statement: BetterSqlite3.Statement): SqliteStatement {
-  if (!statement.reader) return statement
+  if (!statement.reader || statement.source.includes('*')) return statement
   const names = statement.columns().map((column) => column.name)
   statement.raw(true)
   const toRow = (values: unknown[]): Record<string, unknown> => {
