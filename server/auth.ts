@@ -26,8 +26,9 @@ export function readToken(request: FastifyRequest): string {
 export function isProtectedRoute(request: FastifyRequest): boolean {
   // Unknown paths answer "not found", not 401: the not-found handler decides.
   if (request.is404) return false
-  const url = request.routeOptions.url
-  if (!url || request.routeOptions.config.public === true) return false
+  // Fastify builds a fresh object at each read of routeOptions.
+  const { url, config } = request.routeOptions
+  if (!url || config.public === true) return false
   return PROTECTED_ROOTS.some((root) => url.startsWith(root))
 }
 
