@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { unauthorized } from './envelope'
 import { findSessionUser } from './repos/sessions'
 
@@ -26,20 +26,29 @@ export function readToken(request: FastifyRequest): string {
 export function isProtectedRoute(request: FastifyRequest): boolean {
   // Unknown paths answer "not found", not 401: the not-found handler decides.
   if (request.is404) return false
-  const url = request.routeOptions.url
-  if (!url || request.routeOptions.config.public === true) return false
+  // Fastify builds a fresh object at each read of routeOptions.
+  const { url, config } = request.routeOptions
+  if (!url || config.public === true) return false
   return PROTECTED_ROOTS.some((root) => url.startsWith(root))
 }
 
-/** onRequest hook: sets request.userId from a live session and answers 401 on protected routes without one. */
-export async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+/**
+ * onRequest hook: sets request.userId from a live session and answers 401 on protected routes without one.
+ * Callback-style, so a request without a token (most public calls) goes on without a promise step.
+ */
+export function authHook(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const token = readToken(request)
-  const session = token ? await findSessionUser(request.server.db, token) : null
-  request.userId = session?.userId ?? null
-  if (!request.userId && isProtectedRoute(request)) {
-    return reply.code(401).send(unauthorized())
-  }
-  return undefined
+  if (!token) return admit(request, reply, null, done)
+  findSessionUser(request.server.db, token)
+    .then((session) => admit(request, reply, session?.userId ?? null, done))
+    .catch(done)
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, userId: string | null, done: HookHandlerDoneFunction): void {
+  request.userId = userId
+  // Fastify runs no further step once the reply is sent.
+  if (!userId && isProtectedRoute(request)) reply.code(401).send(unauthorized())
+  done()
 }
 
 /** The signed-in user's id; on a protected route the hook has already answered 401 without one. */

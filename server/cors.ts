@@ -11,18 +11,22 @@ const PREFLIGHT_MAX_AGE_S = '600'
  */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins)
-  app.addHook('onRequest', async (request, reply) => {
+  if (allowed.size === 0) return
+  // Callback-style: most requests carry no listed origin and go on without a promise step.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin || !allowed.has(origin)) return
-    reply.header('access-control-allow-origin', origin)
-    reply.header('vary', 'Origin')
-    if (request.method !== 'OPTIONS') return
-    reply
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', ALLOWED_HEADERS)
-      .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
-      .code(204)
-      .send()
-    return reply
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'Origin')
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header('access-control-allow-headers', ALLOWED_HEADERS)
+          .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
+          .code(204)
+          .send()
+      }
+    }
+    done()
   })
 }

@@ -36,11 +36,12 @@ export function pageSecurityHeaders(origins: ClientOrigins): Record<string, stri
 
 export function installSecurityHeaders(app: FastifyInstance, origins: ClientOrigins): void {
   const pageHeaders = pageSecurityHeaders(origins)
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Callback-style: runs on every reply, and a promise step each would cost more than the work.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(COMMON_SECURITY_HEADERS)
     const type = reply.getHeader('content-type')
     // A page with a policy of its own (the development payment pages, framed by the client) keeps it.
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.headers(pageHeaders)
-    return payload
+    done(null, payload)
   })
 }

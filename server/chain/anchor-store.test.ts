@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
-import { migrateDatabase } from '../db/migrate'
-import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
+import { TEST_DIALECTS, useTestDatabase } from '../db/test-databases'
 import { insertAnchor, leaseDueAnchors, markAttemptFailed, releaseUnsignedLeases } from './anchor-store'
 
 const RECORDS = 120
@@ -10,14 +9,7 @@ const LEASE_MS = 60_000
 const OWNER = '0x00000000000000000000000000000000000000a1'
 
 describe.each(TEST_DIALECTS)('leaseDueAnchors on %s', (dialect) => {
-  let test: TestDatabase
-  beforeEach(async () => {
-    test = await createTestDatabase(dialect)
-    await migrateDatabase(test.db)
-  })
-  afterEach(async () => {
-    await test.close()
-  })
+  const test = useTestDatabase(dialect, { migrated: true })
 
   const queue = async (count: number, now: number): Promise<string[]> => {
     const ids = Array.from({ length: count }, (_, i) => String(1_000_000_000_000_000_000n + BigInt(i)))

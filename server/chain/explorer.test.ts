@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateDatabase } from '../db/migrate'
-import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
+import { describe, expect, it } from 'vitest'
+import { TEST_DIALECTS, useTestDatabase } from '../db/test-databases'
 import { Explorer } from './explorer'
 import { insertBlock } from './ledger-store'
 
@@ -8,14 +7,7 @@ const hash = (n: number) => `0x${n.toString(16).padStart(64, '0')}`
 const TZ = 'Asia/Shanghai'
 
 describe.each(TEST_DIALECTS)('the block list on %s', (dialect) => {
-  let test: TestDatabase
-  beforeEach(async () => {
-    test = await createTestDatabase(dialect)
-    await migrateDatabase(test.db)
-  })
-  afterEach(async () => {
-    await test.close()
-  })
+  const test = useTestDatabase(dialect, { migrated: true })
 
   it('pages an index that starts above genesis, newest first, with the count of its blocks', async () => {
     const explorer = new Explorer(test.db, TZ)

@@ -73,15 +73,27 @@ export interface Page<T> {
 /** Transactions listed on a contract's page, newest first. */
 export const CONTRACT_TXS_SHOWN = 50
 
+// The indexer writes blocks one after another from its start height and never deletes one, so the
+// heights have no gaps: a later page is a range below the top height (a seek, however deep the page),
+// and the count comes from the ends of the key, whatever the chain's length.
+const TOP_HEIGHT = sql<number>`(SELECT max(height) FROM chain_blocks)`
+
 // Page one is the common read: reading back from the top of the key beats a bound on it there.
-const blockPage = prepareQuery((db, v: { offset: number; size: number }) =>
-  db.selectFrom('chain_blocks').select(['height', 'hash', 'timestamp', 'tx_count']).orderBy('height', 'desc').limit(v.size).offset(v.offset),
+const newestBlocks = prepareQuery((db, v: { size: number }) =>
+  db.selectFrom('chain_blocks').select(['height', 'hash', 'timestamp', 'tx_count']).orderBy('height', 'desc').limit(v.size),
 )
 
-// The indexer writes blocks one after another from its start height and never deletes one, so the
-// heights have no gaps: the count comes from the ends of the key, whatever the chain's length.
+const blocksBelow = prepareQuery((db, v: { skip: number; size: number }) =>
+  db
+    .selectFrom('chain_blocks')
+    .select(['height', 'hash', 'timestamp', 'tx_count'])
+    .where('height', '<=', sql<number>`${TOP_HEIGHT} - ${v.skip}`)
+    .orderBy('height', 'desc')
+    .limit(v.size),
+)
+
 const blockTotal = prepareQuery((db) =>
-  db.selectNoFrom(sql<number | null>`(SELECT max(height) FROM chain_blocks) - (SELECT min(height) FROM chain_blocks) + 1`.as('total')),
+  db.selectNoFrom(sql<number | null>`${TOP_HEIGHT} - (SELECT min(height) FROM chain_blocks) + 1`.as('total')),
 )
 
 const HASH = /^(0x)?[0-9a-f]{64}$/
@@ -121,7 +133,8 @@ export class Explorer {
   }
 
   async blocks(page: number, size: number): Promise<Page<BlockListRow>> {
-    const rows = await blockPage.execute(this.db, { offset: (page - 1) * size, size })
+    const skip = (page - 1) * size
+    const rows = skip === 0 ? await newestBlocks.execute(this.db, { size }) : await blocksBelow.execute(this.db, { skip, size })
     const counted = await blockTotal.first(this.db, {})
     return {
       records: rows.map((b) => ({ blockHash: b.hash, blockHeight: b.height, blockTimeStamp: this.time(b.timestamp), txCount: b.tx_count })),

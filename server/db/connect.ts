@@ -1,7 +1,7 @@
 // The service's asynchronous database: PostgreSQL when a postgres:// URL is given, else the
 // SQLite file in the data folder.
 import { join } from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type CompiledQuery, type QueryResult } from 'kysely'
 import { openDatabase } from '.'
 import { createPgPool } from './pg-pool'
 import type { Schema } from './schema'
@@ -33,12 +33,24 @@ export function postgresUrlOf(db: Db): string | null {
   return postgresUrls.get(db) ?? null
 }
 
+// The SQLite dialect of each handle opened here (never of a transaction, which holds the connection).
+const sqliteDialects = new WeakMap<Db, CachedSqliteDialect>()
+
+/**
+ * One statement run at once on a SQLite handle whose connection is free; undefined when it must go
+ * through kysely (PostgreSQL, a transaction, a busy connection).
+ */
+export function runNow<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | undefined {
+  return sqliteDialects.get(db)?.driver?.runNow<R>(query)
+}
+
 export function openDb(options: OpenDbOptions): Db {
   const url = options.databaseUrl?.trim()
   if (!url) {
-    return new Kysely<Schema>({
-      dialect: new CachedSqliteDialect(new StatementCache(openDatabase(join(options.dataDir, SQLITE_FILE_NAME)))),
-    })
+    const dialect = new CachedSqliteDialect(new StatementCache(openDatabase(join(options.dataDir, SQLITE_FILE_NAME))))
+    const db = new Kysely<Schema>({ dialect })
+    sqliteDialects.set(db, dialect)
+    return db
   }
   // Any other scheme is a mistake, not a reason to fall back to the local file.
   if (!POSTGRES_URL.test(url)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://')

@@ -15,6 +15,7 @@ export const LOCK_SCOPE = {
   webCaptures: 60,
   monitorCorpus: 70,
   monitorContent: 71,
+  bannerSeed: 7,
 } as const
 
 export type LockScope = (typeof LOCK_SCOPE)[keyof typeof LOCK_SCOPE]

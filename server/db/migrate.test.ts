@@ -134,9 +134,8 @@ describe('the migrated schema', () => {
   it('has the same tables and columns on both engines, none looser on PostgreSQL', async () => {
     const shapes: Map<string, boolean>[] = []
     for (const dialect of TEST_DIALECTS) {
-      const test = await createTestDatabase(dialect)
+      const test = await createTestDatabase(dialect, { migrated: true })
       try {
-        await migrateDatabase(test.db)
         const columns = new Map<string, boolean>()
         for (const table of await test.db.introspection.getTables()) {
           for (const column of table.columns) columns.set(`${table.name}.${column.name}`, column.isNullable)

@@ -1,7 +1,7 @@
 // Queries of a fixed shape, built and compiled by kysely once per engine and then run with new
 // values: on a cached statement, building and compiling the query costs more than running it.
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
-import { dialectOf, type Db, type DialectName } from './connect'
+import { dialectOf, runNow, type Db, type DialectName } from './connect'
 
 type Values = object
 
@@ -43,7 +43,8 @@ export function prepareQuery<V extends Values, R>(build: (db: Db, values: V) => 
       const slot = slots[i]!
       parameters[i] = 'name' in slot ? (values as Record<string, unknown>)[slot.name] : slot.constant
     }
-    const result: QueryResult<R> = await db.executeQuery<R>({ query: template.query, queryId: template.queryId, sql: template.sql, parameters })
+    const query: CompiledQuery<R> = { query: template.query, queryId: template.queryId, sql: template.sql, parameters }
+    const result: QueryResult<R> = runNow(db, query) ?? (await db.executeQuery(query))
     return result.rows
   }
   return {

@@ -5,6 +5,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '.'
+import { openDb, type Db } from './connect'
+import { prepareQuery } from './prepared'
 import { withTransaction } from './transaction'
 import type { Schema } from './schema'
 import { CachedSqliteDialect, StatementCache } from './sqlite-driver'
@@ -43,12 +45,93 @@ describe('StatementCache', () => {
     expect(cache.size).toBe(2)
   })
 
+  it('gives the rows better-sqlite3 would give, key for key', async () => {
+    const cache = new StatementCache(raw)
+    const cases = [
+      "SELECT key, value FROM chain_meta ORDER BY key",
+      // A later column of the same name wins, as in better-sqlite3's own objects.
+      "SELECT a.value, b.value FROM chain_meta a JOIN chain_meta b ON b.key = 'b' WHERE a.key = 'a'",
+      "SELECT NULL AS missing, x'00ff' AS bytes, 2.5 AS half",
+      // Run twice (once each way), so it writes nothing.
+      "UPDATE chain_meta SET value = value || '' WHERE key = 'a' RETURNING key, value",
+    ]
+    for (const text of cases) {
+      const expected = raw.prepare(text).all()
+      const rows = cache.prepare(text).all([])
+      expect(rows).toEqual(expected)
+      expect(rows.map((row) => Object.keys(row as object))).toEqual(expected.map((row) => Object.keys(row as object)))
+    }
+    expect([...cache.prepare('SELECT key FROM chain_meta ORDER BY key').iterate([])]).toEqual([{ key: 'a' }, { key: 'b' }])
+  })
+
+  it('gives a kept statement the columns of the schema it runs on', async () => {
+    const cache = new StatementCache(raw)
+    const everything = "SELECT * FROM chain_meta WHERE key = 'a'"
+    const listed = "SELECT key, value FROM chain_meta WHERE key = 'a'"
+    expect(cache.prepare(everything).all([])).toEqual([{ key: 'a', value: '1' }])
+    expect(cache.prepare(listed).all([])).toEqual([{ key: 'a', value: '1' }])
+    raw.exec("ALTER TABLE chain_meta ADD COLUMN note TEXT NOT NULL DEFAULT 'new'")
+    expect(cache.prepare(everything).all([])).toEqual([{ key: 'a', value: '1', note: 'new' }])
+    expect(cache.prepare(listed).all([])).toEqual([{ key: 'a', value: '1' }])
+  })
+
   it('runs a text of several statements without parameters, and refuses one with parameters', async () => {
     const db = new Kysely<Schema>({ dialect: new CachedSqliteDialect(new StatementCache(raw)) })
     await sql.raw("INSERT INTO chain_meta VALUES ('c', '5'); INSERT INTO chain_meta VALUES ('d', '6');").execute(db)
     expect(await db.selectFrom('chain_meta').select('key').where('key', 'in', ['c', 'd']).execute()).toHaveLength(2)
     await expect(sql`INSERT INTO chain_meta VALUES (${'e'}, '7'); SELECT 1;`.execute(db)).rejects.toThrow(/no parameters/)
     await db.destroy()
+  })
+})
+
+describe('a single statement run at once', () => {
+  let dir: string
+  let db: Db
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrune-now-'))
+    db = openDb({ dataDir: dir })
+    await sql`CREATE TABLE chain_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(db)
+    await db.insertInto('chain_meta').values({ key: 'n', value: 'committed' }).execute()
+  })
+  afterEach(async () => {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const readN = prepareQuery((db, v: { key: string }) => db.selectFrom('chain_meta').select('value').where('key', '=', v.key))
+
+  it('waits for an open transaction on the one connection instead of reading inside it', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let updated!: () => void
+    const inside = new Promise<void>((resolve) => (updated = resolve))
+    const undone = withTransaction(db, async (tx) => {
+      await tx.updateTable('chain_meta').set({ value: 'uncommitted' }).where('key', '=', 'n').execute()
+      updated()
+      await gate
+      throw new Error('undo')
+    })
+    await inside
+    let read: string | undefined
+    const reading = readN.first(db, { key: 'n' }).then((row) => (read = row?.value))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(read).toBeUndefined()
+    release()
+    await expect(undone).rejects.toThrow('undo')
+    await reading
+    expect(read).toBe('committed')
+  })
+
+  it('does not pass a query issued before it', async () => {
+    const writing = db.updateTable('chain_meta').set({ value: 'written' }).where('key', '=', 'n').execute()
+    expect((await readN.first(db, { key: 'n' }))?.value).toBe('written')
+    await writing
+  })
+
+  it('refuses a closed database as kysely does', async () => {
+    expect((await readN.first(db, { key: 'n' }))?.value).toBe('committed')
+    await db.destroy()
+    await expect(readN.first(db, { key: 'n' })).rejects.toThrow(/destroyed/)
   })
 })
 

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterEach, beforeEach, inject } from 'vitest'
 import { openDb, type Db, type DialectName } from './connect'
+import { migrateDatabase } from './migrate'
 
 export const TEST_DIALECTS: DialectName[] = ['sqlite', 'postgres']
 
@@ -21,8 +22,56 @@ export interface TestDatabase {
 // Test files run side by side: a few connections each keep the server within its limit.
 const TEST_POOL_SIZE = 4
 
-/** An empty database: a SQLite file in a temporary folder, or a new database on the test server. */
-export async function createTestDatabase(dialect: DialectName): Promise<TestDatabase> {
+export interface TestDatabaseOptions {
+  /** With the project's migrations applied (the service's tables), instead of empty. */
+  migrated?: boolean
+}
+
+/** A new database: a SQLite file in a temporary folder, or a new database on the test server. */
+export async function createTestDatabase(dialect: DialectName, options: TestDatabaseOptions = {}): Promise<TestDatabase> {
+  const test = await createEmptyDatabase(dialect)
+  if (options.migrated) {
+    try {
+      await migrateDatabase(test.db)
+    } catch (error) {
+      await test.close()
+      throw error
+    }
+  }
+  return test
+}
+
+/**
+ * A fresh database for each test of the enclosing block (created before it, closed after it); its
+ * fields are read inside a test or hook.
+ */
+export function useTestDatabase(dialect: DialectName, options: TestDatabaseOptions = {}): TestDatabase {
+  let current: TestDatabase | null = null
+  beforeEach(async () => {
+    current = await createTestDatabase(dialect, options)
+  })
+  afterEach(async () => {
+    const closing = current
+    current = null
+    await closing?.close()
+  })
+  const now = (): TestDatabase => {
+    if (!current) throw new Error('the test database exists only while a test runs')
+    return current
+  }
+  return {
+    get db() {
+      return now().db
+    },
+    get url() {
+      return now().url
+    },
+    openAnother: (another) => now().openAnother(another),
+    close: () => now().close(),
+  }
+}
+
+async function createEmptyDatabase(dialect: DialectName): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrune-db-'))
     const db = openDb({ dataDir })

@@ -1,6 +1,9 @@
 import type { Db } from '../db/connect'
+import { LOCK_SCOPE, lockKey } from '../db/locks'
 import { inTransaction } from '../db/transaction'
 import { newId } from '../ids'
+
+const SEED_LOCK_KEY = 'banners'
 
 export interface Banner {
   id: string
@@ -39,9 +42,13 @@ export async function addBanner(db: Db, banner: Omit<Banner, 'id'>, createdAt: s
   return id
 }
 
-/** Adds the given banners only when the table is empty, so an operator's list is never touched. */
+/**
+ * Adds the given banners only when the table is empty, so an operator's list is never touched.
+ * Under a lock: processes starting together would otherwise each find it empty and each seed it.
+ */
 export async function seedBanners(db: Db, banners: Omit<Banner, 'id'>[], createdAt: string): Promise<boolean> {
   return inTransaction(db, async (tx) => {
+    await lockKey(tx, LOCK_SCOPE.bannerSeed, SEED_LOCK_KEY)
     const { count } = await tx.selectFrom('banners').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
     if (Number(count) !== 0) return false
     for (const banner of banners) await addBanner(tx, banner, createdAt)

@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
-import { migrateDatabase } from '../db/migrate'
-import { createTestDatabase, type TestDatabase } from '../db/test-databases'
+import { useTestDatabase } from '../db/test-databases'
 import { queryRows } from '../test-helpers'
 import { checkImageCode, checkSmsCode, findDevImageAnswer, findDevSmsCode, readSendHistory, saveImageCode, saveSmsCode } from './codes'
 
 const PHONE = '13800000001'
-let test: TestDatabase
+const test = useTestDatabase('sqlite', { migrated: true })
 let db: Db
 
-beforeEach(async () => {
-  test = await createTestDatabase('sqlite')
+beforeEach(() => {
   db = test.db
-  await migrateDatabase(db)
 })
-afterEach(() => test.close())
 
 async function sms(taskCode: string, overrides: Partial<Parameters<typeof saveSmsCode>[1]> = {}) {
   await saveSmsCode(db, {

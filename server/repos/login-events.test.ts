@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
-import { migrateDatabase } from '../db/migrate'
-import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
+import { TEST_DIALECTS, useTestDatabase } from '../db/test-databases'
 import { queryColumn, queryValue } from '../test-helpers'
 import { takeLoginEvent, type EventLimit } from './login-events'
 
@@ -14,17 +13,14 @@ const limit = (client: string, now: number): EventLimit => ({
 })
 
 describe.each(TEST_DIALECTS)('login events on %s', (dialect) => {
-  let test: TestDatabase
+  const test = useTestDatabase(dialect, { migrated: true })
   let first: Db
   let second: Db
   beforeEach(async () => {
-    test = await createTestDatabase(dialect)
     first = test.db
-    await migrateDatabase(first)
     // A second process on the same database.
     second = test.openAnother()
   })
-  afterEach(() => test.close())
 
   it('count per client and overall across processes sharing the database', async () => {
     expect(await takeLoginEvent(first, limit('a', 0))).toBe('ok')

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/connect'
-import { migrateDatabase } from '../db/migrate'
-import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from '../db/test-databases'
+import { TEST_DIALECTS, useTestDatabase } from '../db/test-databases'
 import { withTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { queryRow, queryRows } from '../test-helpers'
@@ -18,16 +17,13 @@ async function addUser(db: Db, points: number): Promise<void> {
 }
 
 describe.each(TEST_DIALECTS)('movePoints on %s', (dialect) => {
-  let test: TestDatabase
+  const test = useTestDatabase(dialect, { migrated: true })
   let db: Db
   const userId = USER
   beforeEach(async () => {
-    test = await createTestDatabase(dialect)
     db = test.db
-    await migrateDatabase(db)
     await addUser(db, 100)
   })
-  afterEach(() => test.close())
 
   const movements = () =>
     queryRows(db, 'SELECT kind, amount, balance_after FROM point_movements WHERE user_id = ? ORDER BY id', userId)

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect'
 import type { Schema } from '../db/schema'
 import { prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
+import { isAnyUniqueViolation } from '../db/unique-violation'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { formatLocal, serviceTimeZone } from '../time'
@@ -92,17 +93,11 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
       createdAt: formatLocal(input.at ?? Date.now(), input.tz ?? serviceTimeZone()),
       orderKind: input.orderKind ?? null,
     }).catch((error: unknown) => {
-      if (isUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
+      if (isAnyUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
       throw error
     })
     return updated.points
   })
-}
-
-/** A unique index refused the row (SQLite and PostgreSQL report it differently). */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 // The statements of a movement, compiled once: each spend would otherwise rebuild them.

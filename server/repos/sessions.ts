@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connect'
+import { prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import type { Settings } from '../settings'
 import { addLocalDays, formatLocal } from '../time'
@@ -51,14 +52,15 @@ export async function openSession(
   return { token, outTime }
 }
 
+// Asked on every signed-in request: compiled once.
+const sessionOf = prepareQuery((db, v: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at', 'out_time']).where('token_hash', '=', v.tokenHash),
+)
+
 /** The live session a token opens, or null when it is unknown or has expired by `now`. */
 export async function findSessionUser(db: Db, token: string, now: number = Date.now()): Promise<SessionRecord | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'out_time'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await sessionOf.first(db, { tokenHash: hashToken(token) })
   if (!row || row.expires_at <= now) return null
   return { userId: row.user_id, expiresAt: row.expires_at, outTime: row.out_time }
 }

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../chain/offline'
 import { getBalance } from '../repos/points'
 import { findUserByInvitationCode, findUserByPhone } from '../repos/users'
+import { TEST_DIALECTS, useTestDatabase } from '../db/test-databases'
+import { ServiceError } from '../envelope'
 import { createTestApp, type TestApp, queryRows } from '../test-helpers'
-import { createUser } from './accounts'
+import { createUser, PHONE_TAKEN_MESSAGE } from './accounts'
 
 describe('createUser', () => {
   let t: TestApp
@@ -41,5 +43,32 @@ describe('createUser', () => {
     expect(await getBalance(t.db, user.id)).toBe(points)
     const movements = await queryRows(t.db, 'SELECT kind, source_kind FROM point_movements WHERE user_id = ?', user.id)
     expect(movements).toEqual(points ? [{ kind: 'signup', source_kind: 'signup' }] : [])
+  })
+})
+
+describe.each(TEST_DIALECTS)('concurrent sign-ups on %s', (dialect) => {
+  const database = useTestDatabase(dialect, { migrated: true })
+  let t: TestApp
+  afterEach(() => t.close())
+  // Each round is a fresh race; one of them lost shows the fault.
+  const ROUNDS = 4
+
+  it('let one account per phone through and refuse the others with the usual message', async () => {
+    t = await createTestApp({ db: database.db })
+    for (let round = 0; round < ROUNDS; round++) {
+      const phone = `1370000010${round}`
+      const outcomes = await Promise.allSettled([createUser(t.app, { phone }), createUser(t.app, { phone }), createUser(t.app, { phone })])
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+      for (const outcome of outcomes.filter((o) => o.status === 'rejected')) {
+        expect(outcome.reason).toBeInstanceOf(ServiceError)
+        expect((outcome.reason as ServiceError).message).toBe(PHONE_TAKEN_MESSAGE)
+      }
+    }
+  })
+
+  it('open every account when different phones sign up at once', async () => {
+    t = await createTestApp({ db: database.db })
+    const users = await Promise.all(Array.from({ length: 4 }, (_, i) => createUser(t.app, { phone: `1370000020${i}` })))
+    expect(new Set(users.map((user) => user.chain_index)).size).toBe(users.length)
   })
 })

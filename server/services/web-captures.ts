@@ -19,7 +19,7 @@ import type { Egress } from '../web-capture/egress'
 import { capturePage, type CaptureLimits } from '../web-capture/page-capture'
 import { buildWacz } from '../web-capture/wacz'
 import { readWebsite } from '../web-capture/website'
-import { assertMayUpload } from './uploads/quota'
+import { assertMayUpload, assertRoomForUpload, lockUserUploads } from './uploads/quota'
 
 export const TOO_FREQUENT_MESSAGE = '取证过于频繁，请稍后再试'
 
@@ -123,7 +123,10 @@ async function keepCapture(ctx: WebCaptureContext, captured: Captured): Promise<
       file: { digest: picture.digest, md5: picture.md5, size: picture.size, durationMs: null },
       upload: { userId: captured.userId, type: CONTENT_KIND.webCapture, fileName: pictureName, mime: 'image/png' },
       now,
-      limits: ctx.uploadLimits,
+      check: async (tx) => {
+        await lockUserUploads(tx, captured.userId)
+        await assertRoomForUpload(tx, ctx.uploadLimits, captured.userId, picture.size, now, picture.digest)
+      },
       // The archive goes in with the picture and is held by the capture until the upload lapses.
       alsoInside: async (tx) => {
         await lockStoredDigest(tx, archive.digest)

@@ -24,6 +24,12 @@ const GOALS = { summary: 1.2, version: 0.6, list: 0.4 }
 const CONNECTIONS = 50
 /** Seconds of load per side; BENCH_SERVICE_SECONDS shortens it for a quick check. */
 const LOAD_SECONDS = 10
+/**
+ * Each side's load is split into rounds that alternate (bare first, then the service first), and the
+ * median of the rounds' ratios is the figure: a burst of other work on the machine then falls on one
+ * round of both sides instead of on one side's whole run.
+ */
+const LOAD_ROUNDS = 5
 const WARM_UP_SECONDS = 2
 const TARGET_SCRIPT = join(import.meta.dirname, '..', 'service-target.ts')
 /** A folder to write each server's `--cpu-prof` profiles into, when set. */
@@ -234,12 +240,20 @@ export async function requestRatios(): Promise<void> {
       const same = JSON.stringify(await post(`${bare.url}${call.path}`, call.body)) === JSON.stringify(replies[call.path])
       if (!same) throw new Error(`the bare server's reply to ${call.path} differs from the service's`)
       for (const target of [bare, service]) await requestsPerSecond(target, call, WARM_UP_SECONDS)
-      const bareRate = await requestsPerSecond(bare, call, seconds)
-      const serviceRate = await requestsPerSecond(service, call, seconds)
+      const rates = { bare: [] as number[], service: [] as number[], ratio: [] as number[] }
+      for (let round = 0; round < LOAD_ROUNDS; round++) {
+        const order = round % 2 === 0 ? [bare, service] : [service, bare]
+        const [first, second] = [await requestsPerSecond(order[0]!, call, seconds / LOAD_ROUNDS), await requestsPerSecond(order[1]!, call, seconds / LOAD_ROUNDS)]
+        const [bareRate, serviceRate] = order[0] === bare ? [first, second] : [second, first]
+        rates.bare.push(bareRate)
+        rates.service.push(serviceRate)
+        rates.ratio.push(serviceRate / bareRate)
+      }
+      const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length
       console.log(
-        `# ${call.what} (${call.path}, ${JSON.stringify(replies[call.path]).length} bytes): service ${serviceRate.toFixed(0)} req/s, bare Fastify ${bareRate.toFixed(0)} req/s (${CONNECTIONS} connections, ${seconds} s each)`,
+        `# ${call.what} (${call.path}, ${JSON.stringify(replies[call.path]).length} bytes): service ${mean(rates.service).toFixed(0)} req/s, bare Fastify ${mean(rates.bare).toFixed(0)} req/s (${CONNECTIONS} connections, ${seconds} s each in ${LOAD_ROUNDS} alternating rounds; round ratios ${rates.ratio.map((ratio) => ratio.toFixed(2)).join(' ')})`,
       )
-      console.log(`service.${call.name} ratio=${(serviceRate / bareRate).toFixed(2)}`)
+      console.log(`service.${call.name} ratio=${median(rates.ratio).toFixed(2)}`)
       console.log(`goal: service.${call.name} >= ${GOALS[call.name]} (requests per second of ${call.what} over a bare Fastify route with the same reply and logger)`)
     }
   } finally {

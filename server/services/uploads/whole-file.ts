@@ -8,6 +8,7 @@ import { assertFitsContentKind } from '../../storage/file-kind'
 import { uploadDuration } from '../../storage/media-duration'
 import { commitUpload } from '../../storage/stored-upload'
 import { WHOLE_FILE_TOO_LARGE_MESSAGE } from '../../storage/upload-rules'
+import { assertRoomForUpload, lockUserUploads } from './quota'
 
 export interface UploadFilesReply {
   /** The stored file's SHA-256: the upload identifier. */
@@ -47,12 +48,16 @@ export async function storeWholeFile(
   const gas = priceOf(type, [{ size: file.size, duration }])
   // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
   // never see the bytes unclaimed, and concurrent uploads of one user cannot all pass the limit.
+  const now = Date.now()
   await commitUpload(ctx.db, ctx.store, {
     path: file.path,
     file: { digest: file.sha256, md5: file.md5, size: file.size, durationMs: duration === null ? null : Math.round(duration * 1000) },
     upload: { userId: upload.userId, type, fileName: upload.name, mime: upload.mime },
-    now: Date.now(),
-    limits: ctx.limits,
+    now,
+    check: async (tx) => {
+      await lockUserUploads(tx, upload.userId)
+      await assertRoomForUpload(tx, ctx.limits, upload.userId, file.size, now, file.sha256)
+    },
   })
   return { sha256Array: [file.sha256], gasUsedArray: [gas] }
 }
