@@ -5,6 +5,7 @@ import type { LocationPlugin } from './location/definitions'
 import type { FilesPlugin } from './files/definitions'
 import type { MediaPlugin } from './media/definitions'
 import type { PermissionsPlugin } from './permissions/definitions'
+import type { RecorderPlugin } from './recorder/definitions'
 import type { ScannerPlugin } from './scanner/definitions'
 import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
@@ -19,6 +20,7 @@ import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
 import { WebPermissions } from './permissions/web'
+import { createRecorder } from './recorder'
 import { WebScanner } from './scanner/web'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
@@ -35,6 +37,7 @@ export interface Platform {
   files: FilesPlugin
   media: MediaPlugin
   permissions: PermissionsPlugin
+  recorder: RecorderPlugin
   scanner: ScannerPlugin
   http: HttpPlugin
   navigation: NavigationPlugin
@@ -52,6 +55,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files),
   permissions: () => new WebPermissions(),
+  recorder: () => createRecorder(() => platform.files),
   scanner: () => new WebScanner(),
   http: () => new WebHttp(),
   navigation: () => navigation,
