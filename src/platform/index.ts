@@ -1,4 +1,5 @@
 import type { AppPlugin } from './app/definitions'
+import type { CameraPlugin } from './camera/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
 import type { LocationPlugin } from './location/definitions'
@@ -14,6 +15,7 @@ import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
 import { createApp } from './app'
+import { createCamera } from './camera'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
 import { createLocation } from './location'
@@ -31,6 +33,7 @@ import { WebUploader } from './uploader/web'
 
 export interface Platform {
   app: AppPlugin
+  camera: CameraPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
   location: LocationPlugin
@@ -49,11 +52,12 @@ export interface Platform {
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   app: createApp,
+  camera: () => createCamera(() => platform.files),
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),
   location: createLocation,
   files: () => new WebFiles(),
-  media: () => new WebMedia(() => platform.files),
+  media: () => new WebMedia(() => platform.files, () => platform.camera),
   permissions: () => new WebPermissions(),
   recorder: () => createRecorder(() => platform.files),
   scanner: () => new WebScanner(),

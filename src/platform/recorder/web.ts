@@ -61,7 +61,7 @@ export interface WebRecorderDeps {
 interface Running {
   name: string
   recording: Recording
-  kind: 'audio' | 'screen'
+  kind: 'audio' | 'screen' | 'video'
   release: () => void
 }
 
@@ -96,7 +96,7 @@ export class WebRecorder implements RecorderPlugin {
     const devices = navigator.mediaDevices
     if (!devices?.getUserMedia) throw new RecorderError('当前设备不支持录音', 'unavailable')
     const stream = await captureWithin(devices.getUserMedia({ audio: RAW_AUDIO }))
-    await this.begin('audio', stream, AUDIO_TYPE, options, onStart, onStop, () => undefined)
+    await this.record('audio', stream, AUDIO_TYPE, options, onStart, onStop, () => undefined)
   }
 
   stopAudio(): Promise<void> {
@@ -115,7 +115,7 @@ export class WebRecorder implements RecorderPlugin {
     })
     const { stream, release } = mixAudio(screen, microphone)
     try {
-      await this.begin('screen', stream, VIDEO_TYPE, options, onStart, onStop, release)
+      await this.record('screen', stream, VIDEO_TYPE, options, onStart, onStop, release)
     } catch (error) {
       release()
       throw error
@@ -152,7 +152,7 @@ export class WebRecorder implements RecorderPlugin {
     await removeRecording(storedName)
   }
 
-  private refuseWhenBusy(): void {
+  refuseWhenBusy(): void {
     if (this.running) throw new RecorderError('正在录制', 'busy')
   }
 
@@ -161,7 +161,8 @@ export class WebRecorder implements RecorderPlugin {
     await this.running.recording.stop()
   }
 
-  private async begin(
+  /** Records `stream` into a stored file; the stop callback gets it, whatever stopped it. Resolves the recording once it runs. */
+  async record(
     kind: Running['kind'],
     stream: MediaStream,
     mimeType: string,
@@ -169,7 +170,7 @@ export class WebRecorder implements RecorderPlugin {
     onStart: StartCallback,
     onStop: StopCallback,
     releaseStream: () => void,
-  ): Promise<void> {
+  ): Promise<Recording> {
     const name = `${kind}-${this.now()}.webm`
     let recording: Recording
     try {
@@ -219,6 +220,7 @@ export class WebRecorder implements RecorderPlugin {
       onStop(result)
     })
     onStart({ name })
+    return recording
   }
 
   private async toResult(finished: FinishedRecording): Promise<RecordingResult> {
