@@ -12,6 +12,7 @@ import type { Db } from './db/connect'
 import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized } from './envelope'
 import { parseJson, stringifyJson } from './json'
 import explorerPlugin from './plugins/explorer'
+import fileLinksPlugin from './plugins/file-links'
 import multipartPlugin from './plugins/multipart'
 import uploadsPlugin from './plugins/uploads'
 import { seedDevelopmentVersions } from './repos/app-versions'
@@ -83,6 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(multipartPlugin)
   await app.register(uploadsPlugin)
   await app.register(explorerPlugin)
+  await app.register(fileLinksPlugin)
 
   const development = settings.mode === 'development'
   for (const { prefix, plugin, devOnly } of routeModules) {

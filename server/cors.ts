@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
-// Everything the client sends on JSON calls and multipart uploads.
-const ALLOWED_HEADERS = 'content-type, auth, authorization, tenantid, type, keepflag, workType, monitorDuration'
+// Everything the client sends on JSON calls, multipart uploads and ranged file reads.
+const ALLOWED_HEADERS = 'content-type, auth, authorization, tenantid, type, keepflag, workType, monitorDuration, range, if-range'
 const PREFLIGHT_MAX_AGE_S = '600'
 
 /**

@@ -2,8 +2,8 @@
 import { decodeFunctionResult, encodeDeployData, encodeEventTopics, encodeFunctionData, numberToHex } from 'viem'
 import { evidenceAbi } from './abi'
 import type { Rpc } from './rpc'
-import type { RpcBlock } from './transactions'
-import type { Hex } from './types'
+import { isSuccess, type RpcBlock, type RpcReceipt } from './transactions'
+import type { ChainEvidence, Hex } from './types'
 
 export function encodeMint(to: Hex, tokenId: bigint, kind: number, digests: Hex[]): Hex {
   return encodeFunctionData({ abi: evidenceAbi, functionName: 'mint', args: [to, tokenId, kind, digests] })
@@ -60,4 +60,39 @@ export async function findMint(rpc: Rpc, contract: Hex, tokenId: bigint, fromBlo
   if (!log) return null
   const block = await rpc.request<RpcBlock<Hex>>('eth_getBlockByHash', [log.blockHash, false])
   return { txHash: log.transactionHash, blockHash: log.blockHash, blockHeight: Number(log.blockNumber), blockTimestamp: Number(block.timestamp) }
+}
+
+/**
+ * The token's record and the receipt of `txHash` in one batch, with the head's height. The digests
+ * come back as 64 lower-case hex characters, as the service stores them.
+ */
+export async function readEvidence(rpc: Rpc, contract: Hex, tokenId: bigint, txHash: Hex): Promise<ChainEvidence> {
+  const [record, [receiptOutcome, headOutcome]] = await Promise.all([
+    readRecord(rpc, contract, tokenId),
+    rpc.batch([{ method: 'eth_getTransactionReceipt', params: [txHash] }, { method: 'eth_blockNumber' }]),
+  ])
+  if (!receiptOutcome!.ok) throw receiptOutcome!.error
+  if (!headOutcome!.ok) throw headOutcome!.error
+  const receipt = receiptOutcome!.result as RpcReceipt | null
+  return {
+    record: record && { owner: record.owner, kind: record.kind, digests: record.digests.map((digest) => digest.slice(2).toLowerCase()) },
+    receipt: receipt && {
+      success: isSuccess(receipt),
+      blockHash: receipt.blockHash.toLowerCase() as Hex,
+      blockHeight: Number(receipt.blockNumber),
+      mintsToken: receipt.logs.some((log) => isMintOf(log, contract, tokenId)),
+    },
+    headHeight: Number(headOutcome!.result as Hex),
+  }
+}
+
+function isMintOf(log: RpcReceipt['logs'][number], contract: Hex, tokenId: bigint): boolean {
+  const [transfer] = encodeEventTopics({ abi: evidenceAbi, eventName: 'Transfer' })
+  return (
+    log.address.toLowerCase() === contract.toLowerCase() &&
+    log.topics.length === 4 &&
+    log.topics[0] === transfer &&
+    BigInt(log.topics[1]!) === 0n &&
+    BigInt(log.topics[3]!) === tokenId
+  )
 }

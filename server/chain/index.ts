@@ -7,6 +7,7 @@ import type { RetryPolicy } from './anchor-queue'
 import { findAnchor, insertAnchor, releaseUnsignedLeases, resendSignedAnchors, toAnchorState, validateAnchorRequest } from './anchor-store'
 import { allocateNonces, Anchoring } from './anchoring'
 import { ChainLink } from './chain-link'
+import { readEvidence } from './contract'
 import { ensureContract, type DeployedContract } from './contract-deploy'
 import { ChainIndexer } from './indexer'
 import { resolveChainKeys } from './keys'
@@ -185,6 +186,10 @@ export async function createChainService(settings: Settings, db: Db, options: Ch
       async getAnchor(recordId) {
         const row = await findAnchor(db, recordId)
         return row ? toAnchorState(row) : null
+      },
+      async readEvidence(tokenId, txHash) {
+        await link.ready()
+        return readEvidence(link.rpc, contract!.address, BigInt(tokenId), txHash as Hex)
       },
       async settle() {
         await link.ready()

@@ -1,6 +1,7 @@
 import { mnemonicToAccount } from 'viem/accounts'
 import type { Db } from '../db/connect'
 import { insertAnchor } from './anchor-store'
+import { RpcUnavailableError } from './rpc'
 import type { AnchorRequest, AnchorState, ChainService, Hex } from './types'
 
 /** Well-known development mnemonic; only used when no HD seed is configured in development and tests. */
@@ -31,6 +32,10 @@ export function createOfflineChain(mnemonic = DEVELOPMENT_MNEMONIC): ChainServic
       })
     },
     getAnchor: async (recordId) => anchors.get(recordId) ?? null,
+    // There is no node to read.
+    readEvidence: async () => {
+      throw new RpcUnavailableError('the offline chain has no node')
+    },
     async stop() {},
   }
 }

@@ -30,6 +30,22 @@ export interface AnchorState {
   error: string | null
 }
 
+/** What the chain itself holds for one anchored record, read from the node (never from the index). */
+export interface ChainEvidence {
+  /** The token's record; null when the token was never minted. */
+  record: { owner: Hex; kind: number; digests: string[] } | null
+  /** The receipt of the anchoring transaction; null when the node knows no such transaction. */
+  receipt: {
+    success: boolean
+    blockHash: Hex
+    blockHeight: number
+    /** Whether the transaction emitted the contract's mint Transfer of the token. */
+    mintsToken: boolean
+  } | null
+  /** The head block's height when read, for confirmations. */
+  headHeight: number
+}
+
 /** Where the chain runs; present on a real chain. */
 export interface ChainNetwork {
   embedded: boolean
@@ -48,6 +64,11 @@ export interface ChainService {
    */
   enqueueAnchor(db: Db, request: AnchorRequest): Promise<void>
   getAnchor(recordId: string): Promise<AnchorState | null>
+  /**
+   * Reads a token and the receipt of its anchoring transaction from the node. Throws
+   * RpcUnavailableError (or RpcError) when the node cannot be read.
+   */
+  readEvidence(tokenId: string, txHash: string): Promise<ChainEvidence>
   stop(): Promise<void>
   /**
    * Mines a block now (embedded node only) after every due record was sent, and resolves once

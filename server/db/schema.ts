@@ -228,6 +228,12 @@ export interface ChainTotalsTable {
   minted: number
 }
 
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -256,5 +262,6 @@ export interface Schema {
   chain_blocks: ChainBlocksTable
   chain_txs: ChainTxsTable
   chain_totals: ChainTotalsTable
+  service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }

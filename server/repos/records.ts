@@ -193,6 +193,8 @@ export async function listUserRecords(db: Db, userId: string, paging: { page: nu
 /** A record that holds some content, as a digest lookup finds it. */
 export interface DigestMatch {
   id: string
+  /** Content type code of the record. */
+  type: number
   /** Epoch milliseconds. */
   createdAt: number
 }
@@ -204,7 +206,7 @@ export interface DigestMatch {
 export async function findRecordsByDigest(db: Db, digest: string): Promise<DigestMatch[]> {
   return db
     .selectFrom('records')
-    .select(['id', 'created_at as createdAt'])
+    .select(['id', 'type', 'created_at as createdAt'])
     .where((eb) =>
       eb.or([eb('id', 'in', eb.selectFrom('record_files').select('record_id').where('digest', '=', digest)), eb('content_digest', '=', digest)]),
     )

@@ -1,4 +1,6 @@
+import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
+import type { AudioPlugin } from './audio/definitions'
 import type { CameraPlugin } from './camera/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
@@ -14,7 +16,9 @@ import type { NetworkPlugin } from './network/definitions'
 import type { StoragePlugin } from './storage/definitions'
 import type { UiPlugin } from './ui/definitions'
 import type { UploaderPlugin } from './uploader/definitions'
+import { createAlbum } from './album'
 import { createApp } from './app'
+import { createAudio } from './audio'
 import { createCamera } from './camera'
 import { createClipboard } from './clipboard'
 import { WebDownloader } from './downloader/web'
@@ -32,7 +36,9 @@ import { WebUi } from './ui/web'
 import { WebUploader } from './uploader/web'
 
 export interface Platform {
+  album: AlbumPlugin
   app: AppPlugin
+  audio: AudioPlugin
   camera: CameraPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
@@ -51,7 +57,9 @@ export interface Platform {
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  album: () => createAlbum(() => platform.files),
   app: createApp,
+  audio: createAudio,
   camera: () => createCamera(() => platform.files),
   clipboard: createClipboard,
   downloader: () => new WebDownloader({ files: () => platform.files }),

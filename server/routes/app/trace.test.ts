@@ -1,36 +1,59 @@
+import { createHash } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createOfflineChain } from '../../chain/offline'
-import type { AnchorState, ChainService } from '../../chain/types'
+import { RpcUnavailableError } from '../../chain/rpc'
+import type { AnchorState, ChainEvidence, ChainNetwork, ChainService, Hex } from '../../chain/types'
+import type { Db } from '../../db/connect'
 import { fileOf, multipart, sendLargeMultipart } from '../../storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp, queryValue } from '../../test-helpers'
 import { formatLocal } from '../../time'
 
 const TX_HASH = `0x${'ab'.repeat(32)}`
+const BLOCK_HASH: Hex = `0x${'cd'.repeat(32)}`
+const NETWORK: ChainNetwork = { embedded: true, rpcUrl: 'http://127.0.0.1:1', chainId: 31337, contractAddress: `0x${'12'.repeat(20)}`, operatorAddress: `0x${'34'.repeat(20)}` }
 
-/** The offline chain, with anchors the test declares mined. */
-function chainWithMined(): { chain: ChainService; mine(recordId: string): void } {
-  const offline = createOfflineChain()
+/**
+ * The offline chain, with anchors the test declares mined; its "node" holds the digests each
+ * record was queued with, and can be made unreachable.
+ */
+function chainWithMined() {
   const mined = new Set<string>()
-  const chain: ChainService = {
-    ...offline,
-    async getAnchor(recordId): Promise<AnchorState | null> {
-      const anchor = await offline.getAnchor(recordId)
-      if (!anchor || !mined.has(recordId)) return anchor
-      return { ...anchor, status: 'mined', txHash: TX_HASH, blockHeight: 42, blockHash: `0x${'cd'.repeat(32)}`, blockTime: '2026-01-02 03:04:05' }
-    },
+  const state = { reachable: true }
+  const factory = async (_settings: unknown, db: Db): Promise<ChainService> => {
+    const offline = createOfflineChain()
+    return {
+      ...offline,
+      network: NETWORK,
+      async getAnchor(recordId): Promise<AnchorState | null> {
+        const anchor = await offline.getAnchor(recordId)
+        if (!anchor || !mined.has(recordId)) return anchor
+        return { ...anchor, status: 'mined', txHash: TX_HASH, blockHeight: 42, blockHash: BLOCK_HASH, blockTime: '2026-01-02 03:04:05' }
+      },
+      async readEvidence(tokenId): Promise<ChainEvidence> {
+        if (!state.reachable) throw new RpcUnavailableError('node down')
+        const queued = await queryValue<string>(db, 'SELECT digests FROM chain_anchors WHERE token_id = ?', tokenId)
+        return {
+          record: queued === undefined ? null : { owner: NETWORK.operatorAddress, kind: 1, digests: JSON.parse(queued) as string[] },
+          receipt: { success: true, blockHash: BLOCK_HASH, blockHeight: 42, mintsToken: true },
+          headHeight: 50,
+        }
+      },
+    }
   }
-  return { chain, mine: (recordId) => void mined.add(recordId) }
+  return { factory, mine: (recordId: string) => void mined.add(recordId), state }
 }
 
 let t: TestApp
 let mine: (recordId: string) => void
+let node: { reachable: boolean }
 let token: string
 beforeEach(async () => {
   const fake = chainWithMined()
   mine = fake.mine
-  t = await createTestApp({ chain: fake.chain })
+  node = fake.state
+  t = await createTestApp({ chain: fake.factory })
   token = (await createTestSession(t.app, { phone: '13800000071', authStatus: 1, faceidStatus: 1, points: 1000 })).token
 })
 afterEach(async () => {
@@ -88,8 +111,23 @@ describe('file verification', () => {
     expect(found.body).toMatchObject({
       code: 0,
       message: '验证成功',
-      data: { txHash: TX_HASH, blockHeight: 42, createTime: formatLocal((await queryValue(t.db, 'SELECT created_at FROM records')) as number, t.settings.tz) },
+      data: {
+        sha256: createHash('sha256').update(image).digest('hex'),
+        type: 1,
+        chainId: 31337,
+        contractAddress: NETWORK.contractAddress,
+        txHash: TX_HASH,
+        blockHash: BLOCK_HASH,
+        blockHeight: 42,
+        blockTime: '2026-01-02 03:04:05',
+        createTime: formatLocal((await queryValue(t.db, 'SELECT created_at FROM records')) as number, t.settings.tz),
+      },
     })
+    expect(found.raw).toContain(`"tokenId":${id}`)
+    // Nothing about the owner goes out.
+    expect(Object.keys(found.body.data).sort()).toEqual(
+      ['blockHash', 'blockHeight', 'blockTime', 'chainId', 'contractAddress', 'createTime', 'recordId', 'sha256', 'tokenId', 'txHash', 'type'],
+    )
     // The record id goes out as a bare 19-digit number, exact.
     expect(found.raw).toContain(`"recordId":${id}`)
 
@@ -116,6 +154,22 @@ describe('file verification', () => {
     await issue({ file: again })
     mine(first)
     expect((await verify(again)).raw).toContain(`"recordId":${first}`)
+  })
+
+  it('gives no verdict the chain does not confirm: a digest changed in the database, a node that cannot be read', async () => {
+    const original = fileOf(3000, 6)
+    const substitute = fileOf(3000, 7)
+    const id = await issue({ file: original })
+    mine(id)
+    // The database now claims the substitute's bytes; the token still holds the original's.
+    const substituteDigest = createHash('sha256').update(substitute).digest('hex')
+    await queryValue(t.db, 'UPDATE record_files SET digest = ? WHERE record_id = ?', substituteDigest, id)
+    expect((await verify(substitute)).body).toEqual({ code: -1, message: '链上数据与存证记录不一致', data: null })
+
+    node.reachable = false
+    expect((await verify(substitute)).body).toEqual({ code: -1, message: '暂时无法连接区块链，请稍后重试', data: null })
+    // A file with no record at all is still answered from the database.
+    expect((await verify(fileOf(100, 8))).body.message).toBe('未找到该文件的存证记录')
   })
 
   it('refuses a request without the "file" part', async () => {

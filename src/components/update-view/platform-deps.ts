@@ -1,19 +1,9 @@
-import { createSHA256 } from 'hash-wasm'
 import { platform } from '@/platform'
 import type { UpdateDeps } from './use-update-prompt'
 
-const HASH_SLICE_SIZE = 5 * 1024 * 1024
-
-/** SHA-256 of a local file, read slice by slice so a large package never sits in memory twice. */
-export async function sha256OfFile(path: string): Promise<string> {
-  const { size } = await platform.files.getInfo({ path })
-  const hasher = await createSHA256()
-  hasher.init()
-  for (let offset = 0; offset < size; offset += HASH_SLICE_SIZE) {
-    const { bytes } = await platform.files.read({ path, offset, length: HASH_SLICE_SIZE })
-    hasher.update(bytes)
-  }
-  return hasher.digest('hex')
+async function sha256OfFile(path: string): Promise<string> {
+  const { digest } = await platform.files.getInfo({ path, digest: 'sha256' })
+  return digest ?? ''
 }
 
 export function platformUpdateDeps(): UpdateDeps {

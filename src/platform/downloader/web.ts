@@ -1,19 +1,32 @@
 import { DOWNLOAD_TIMEOUT_MS } from '@/config/env'
 import type { FilesPlugin } from '../files/definitions'
 import { HttpTransportError } from '../http/definitions'
-import type { DownloaderPlugin, DownloadOptions, DownloadResult } from './definitions'
+import { DownloadDigestError, type DownloaderPlugin, type DownloadOptions, type DownloadResult } from './definitions'
+import { sha256OfReprDigest, tabTypeOf } from './open-rules'
 import { errorText } from '@contract/error-text'
+
+/** The app's download folder, as on the phones' shared storage. */
+export const DOWNLOAD_FOLDER = 'qorlindo'
+/** How long a tab's address of a file stays valid; the tab has read it by then. */
+const TAB_URL_LIFETIME_MS = 60_000
 
 export interface WebDownloaderOptions {
   files: () => FilesPlugin
   fetchImpl?: typeof fetch
-  /** Hands a blob address to the browser (tests: a fake). */
-  openUrl?: (url: string, name: string) => void
+  /** Hands a file address to the browser's download (tests: a fake). */
+  saveUrl?: (url: string, name: string) => void
+  /** Shows a file address in a new tab (tests: a fake). */
+  openTab?: (url: string) => void
 }
 
 function nameFromUrl(url: string): string {
   const last = url.split(/[?#]/)[0].split('/').filter(Boolean).pop()
-  return last ? decodeURIComponent(last) : 'download'
+  if (!last) return 'download'
+  try {
+    return decodeURIComponent(last)
+  } catch {
+    return last
+  }
 }
 
 function saveWithBrowser(url: string, name: string): void {
@@ -26,7 +39,11 @@ function saveWithBrowser(url: string, name: string): void {
   anchor.remove()
 }
 
-/** fetch with streamed progress; the file lands in the files capability as a Blob. */
+function openInTab(url: string): void {
+  window.open(url, '_blank', 'noopener')
+}
+
+/** fetch streamed into the files capability's download folder, hashed on the way when the reply states a digest. */
 export class WebDownloader implements DownloaderPlugin {
   constructor(private readonly options: WebDownloaderOptions) {}
 
@@ -34,7 +51,7 @@ export class WebDownloader implements DownloaderPlugin {
     return this.options.fetchImpl ?? globalThis.fetch.bind(globalThis)
   }
 
-  async download({ url, timeout = DOWNLOAD_TIMEOUT_MS, onProgress, name }: DownloadOptions): Promise<DownloadResult> {
+  async download({ url, header, timeout = DOWNLOAD_TIMEOUT_MS, onProgress, name }: DownloadOptions): Promise<DownloadResult> {
     const controller = new AbortController()
     let timer: ReturnType<typeof setTimeout> | undefined
     let stalled = false
@@ -46,39 +63,70 @@ export class WebDownloader implements DownloaderPlugin {
       }, timeout)
     }
     arm()
+    const files = this.options.files()
+    let response: Response
     try {
-      const response = await this.fetch(url, { signal: controller.signal })
-      const total = Number(response.headers.get('content-length') ?? 0)
-      const parts: Uint8Array[] = []
-      let received = 0
-      const reader = response.body?.getReader()
-      if (reader) {
-        for (;;) {
-          arm()
-          const { done, value } = await reader.read()
-          if (done) break
-          parts.push(value)
-          received += value.byteLength
-          if (total > 0) onProgress?.(Math.min(100, Math.floor((received / total) * 100)))
-        }
-      }
-      const type = response.headers.get('content-type') ?? 'application/octet-stream'
-      const blob = new Blob(parts as BlobPart[], { type })
-      if (total <= 0) onProgress?.(100)
-      const file = this.options.files().register({ blob, name: name ?? nameFromUrl(url) })
-      return { status: response.status, path: file.path }
+      response = await this.fetch(url, { signal: controller.signal, headers: header })
     } catch (error) {
-      if (stalled) throw new HttpTransportError(`download stalled for ${timeout} ms`, 'timeout')
-      throw new HttpTransportError(`download failed: ${errorText(error)}`, 'network')
+      clearTimeout(timer)
+      throw this.transportError(error, stalled, timeout)
+    }
+    if (!response.ok) {
+      clearTimeout(timer)
+      void response.body?.cancel().catch(() => undefined)
+      return { status: response.status, path: '' }
+    }
+    const total = Number(response.headers.get('content-length') ?? 0)
+    const expected = sha256OfReprDigest(response.headers.get('repr-digest'))
+    // The digest's WebAssembly loads only for replies that state one.
+    const hasher = expected ? await (await import('../files/digest')).createHasher('sha256') : undefined
+    let received = 0
+    const counted = (response.body ?? new Blob([]).stream()).pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          arm()
+          hasher?.update(chunk)
+          received += chunk.byteLength
+          if (total > 0) onProgress?.(Math.min(100, Math.floor((received / total) * 100)))
+          out.enqueue(chunk)
+        },
+      }),
+    )
+    let path: string
+    try {
+      const type = response.headers.get('content-type') ?? 'application/octet-stream'
+      path = (await files.writeFile({ folder: DOWNLOAD_FOLDER, name: name ?? nameFromUrl(url), data: counted, type })).path
+    } catch (error) {
+      throw this.transportError(error, stalled, timeout)
     } finally {
       clearTimeout(timer)
     }
+    if (hasher && hasher.digest() !== expected) {
+      await files.remove({ path })
+      throw new DownloadDigestError(url)
+    }
+    if (total <= 0) onProgress?.(100)
+    return { status: response.status, path }
   }
 
-  /** The browser has no installer: it saves the file, and the user opens it from there. */
   async openDocument({ path }: { path: string }): Promise<void> {
     const files = this.options.files()
-    const { name } = await files.open({ path })
-    ;(this.options.openUrl ?? saveWithBrowser)(files.toUrl(path), name)
+    const { name, type } = await files.open({ path })
+    const tabType = tabTypeOf(name, type)
+    if (!tabType) {
+      // The browser has no installer nor viewer of its own for these: the file is saved.
+      ;(this.options.saveUrl ?? saveWithBrowser)(files.toUrl(path), name)
+      return
+    }
+    const blob = files.resolve(path)
+    const url = URL.createObjectURL(blob.slice(0, blob.size, tabType))
+    ;(this.options.openTab ?? openInTab)(url)
+    setTimeout(() => URL.revokeObjectURL(url), TAB_URL_LIFETIME_MS)
+  }
+
+  private transportError(error: unknown, stalled: boolean, timeout: number): Error {
+    if (stalled) return new HttpTransportError(`download stalled for ${timeout} ms`, 'timeout')
+    if (error instanceof HttpTransportError) return error
+    return new HttpTransportError(`download failed: ${errorText(error)}`, 'network')
   }
 }

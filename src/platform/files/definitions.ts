@@ -1,6 +1,7 @@
 /**
  * Local paths stand for files the app holds: picked, recorded, downloaded or chunk
- * files. On the web a path names a Blob kept in memory (no copy).
+ * files. On the web a path names a Blob kept in memory (no copy), or a lasting file of the
+ * origin-private file system ("opfs://folder/name").
  */
 export interface LocalFile {
   path: string
@@ -12,7 +13,7 @@ export interface LocalFile {
 export interface FileInfoOptions {
   path: string
   /** Compute a digest of the content; none by default. */
-  digest?: 'md5'
+  digest?: 'md5' | 'sha256'
   /** Ends a digest under way; getInfo then rejects. */
   signal?: AbortSignal
 }
@@ -49,6 +50,24 @@ export interface ReadOptions {
   length?: number
 }
 
+export interface WriteFileOptions {
+  /** One folder name of letters, digits, "-" and "_". */
+  folder: string
+  name: string
+  data: Blob | ReadableStream<Uint8Array>
+  /** MIME type of the file; default the Blob's. */
+  type?: string
+}
+
+export interface ExportCanvasOptions {
+  canvas: HTMLCanvasElement
+  name: string
+  /** Default 'image/png'. */
+  type?: 'image/png' | 'image/jpeg'
+  /** 0 to 1, for JPEG; default the browser's. */
+  quality?: number
+}
+
 /** Thrown for a path the platform does not know. */
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
@@ -60,7 +79,10 @@ export class FileNotFoundError extends Error {
 export interface FilesPlugin {
   /** Gives a Blob a local path. */
   register(options: { blob: Blob; name: string }): LocalFile
-  /** The Blob behind a local path; throws FileNotFoundError when the path is unknown. */
+  /**
+   * The Blob behind a local path; throws FileNotFoundError when the path is unknown. A lasting
+   * path is known here once it has been opened (open, getInfo, read) since the app started.
+   */
   resolve(path: string): Blob
   /** Forgets a local path (chunk files after upload). */
   release(path: string): void
@@ -76,8 +98,20 @@ export interface FilesPlugin {
   split(options: SplitOptions, listener: (event: SplitEvent) => void): void
   /** Removes the chunk files of one split (scratch directory and name). */
   clearChunks(options: { directory: string; name: string }): Promise<void>
-  /** Keeps a temporary file (a picked or recorded one) beyond the picker's life; resolves its lasting path. */
+  /**
+   * Keeps a temporary file (a picked or recorded one) beyond the picker's life; resolves its
+   * lasting path, which holds across a restart of the app.
+   */
   keepTemporary(options: { path: string }): Promise<{ path: string }>
+  /**
+   * Writes a lasting file into one folder of the app's own, streamed from `data`. The name is
+   * made safe (no path parts, control or reserved characters); a taken one becomes "a (2).png".
+   */
+  writeFile(options: WriteFileOptions): Promise<LocalFile>
+  /** Deletes a lasting file and forgets its path; an unknown path is left as it is. */
+  remove(options: { path: string }): Promise<void>
+  /** Exports the drawing on a canvas into a kept picture file. */
+  exportCanvas(options: ExportCanvasOptions): Promise<LocalFile>
   /** An address that an <img> or <video> can show; stays valid until the path is released. */
   toUrl(path: string): string
 }

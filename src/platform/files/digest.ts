@@ -1,5 +1,10 @@
 import { createMd5, type Md5Hasher } from './md5'
 
+export type DigestAlgorithm = 'md5' | 'sha256'
+
+/** An incremental hash: parts in, lower-case hex out. */
+export type Hasher = Md5Hasher
+
 /** Bytes read per step while digesting; bounds the memory a digest holds. */
 export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
 
@@ -55,7 +60,7 @@ function pacer(signal: AbortSignal | undefined): () => Promise<void> {
  * so a file of any size digests in one buffer's memory. False when the stream cannot be
  * read into a buffer of ours (no BYOB reader).
  */
-async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number, pace: () => Promise<void>): Promise<boolean> {
+async function hashByStream(blob: Blob, hasher: Hasher, sliceSize: number, pace: () => Promise<void>): Promise<boolean> {
   let reader: ReadableStreamBYOBReader
   try {
     reader = blob.stream().getReader({ mode: 'byob' })
@@ -80,7 +85,7 @@ async function hashByStream(blob: Blob, hasher: Md5Hasher, sliceSize: number, pa
 }
 
 /** Slice by slice, the next slice read while the current one is hashed. */
-async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number, pace: () => Promise<void>): Promise<void> {
+async function hashBySlices(blob: Blob, hasher: Hasher, sliceSize: number, pace: () => Promise<void>): Promise<void> {
   const read = (start: number): Promise<ArrayBuffer> => blob.slice(start, Math.min(start + sliceSize, blob.size)).arrayBuffer()
   let offset = 0
   let next: Promise<ArrayBuffer> | null = blob.size > 0 ? read(0) : null
@@ -93,10 +98,28 @@ async function hashBySlices(blob: Blob, hasher: Md5Hasher, sliceSize: number, pa
   }
 }
 
+/** A fresh hasher of the algorithm; SHA-256 is hash-wasm's. */
+export async function createHasher(algorithm: DigestAlgorithm): Promise<Hasher> {
+  if (algorithm === 'md5') return createMd5()
+  const { createSHA256 } = await import('hash-wasm')
+  const sha256 = await createSHA256()
+  sha256.init()
+  return { update: (data) => void sha256.update(data), digest: () => sha256.digest('hex') }
+}
+
 /** MD5 of a Blob as lower-case hex, computed incrementally in bounded memory. */
-export async function md5OfBlob(blob: Blob, { sliceSize = DIGEST_SLICE_SIZE, signal }: DigestOptions = {}): Promise<string> {
+export function md5OfBlob(blob: Blob, options: DigestOptions = {}): Promise<string> {
+  return digestOfBlob(blob, 'md5', options)
+}
+
+/** A digest of a Blob as lower-case hex, computed incrementally in bounded memory. */
+export async function digestOfBlob(
+  blob: Blob,
+  algorithm: DigestAlgorithm,
+  { sliceSize = DIGEST_SLICE_SIZE, signal }: DigestOptions = {},
+): Promise<string> {
   if (signal?.aborted) throw new DigestAborted()
-  const hasher = await createMd5()
+  const hasher = await createHasher(algorithm)
   const pace = pacer(signal)
   if (!(await hashByStream(blob, hasher, sliceSize, pace))) await hashBySlices(blob, hasher, sliceSize, pace)
   return hasher.digest()

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { DigestAborted, md5OfBlob } from './digest'
-import type { SplitEvent } from './definitions'
+import { FileNotFoundError, type SplitEvent } from './definitions'
+import { createFakeStorageRoot } from '@/platform/testing/fake-storage-root'
 import { WebFiles } from './web'
 
 function bytes(length: number): Uint8Array<ArrayBuffer> {
@@ -85,5 +86,58 @@ describe('md5OfBlob without byte streams', () => {
     const blob = new Blob([data])
     Object.defineProperty(blob, 'stream', { value: undefined })
     expect(await md5OfBlob(blob, { sliceSize: 64 })).toBe(nodeMd5(data))
+  })
+})
+
+describe('WebFiles lasting files', () => {
+  it('keeps a temporary file so that its path opens after a restart', async () => {
+    const storage = createFakeStorageRoot()
+    const before = new WebFiles({ storageRoot: storage.root })
+    const picked = before.register({ blob: new Blob(['photo bytes'], { type: 'image/jpeg' }), name: 'IMG_1.jpg' })
+    const { path } = await before.keepTemporary({ path: picked.path })
+    expect(path).toMatch(/^opfs:\/\/kept\//)
+
+    const after = new WebFiles({ storageRoot: storage.root })
+    expect(() => after.resolve(path)).toThrow(FileNotFoundError)
+    expect(await after.open({ path })).toMatchObject({ name: 'IMG_1.jpg', size: 11 })
+    expect(new TextDecoder().decode((await after.read({ path })).bytes)).toBe('photo bytes')
+    expect(after.resolve(path).size).toBe(11)
+    await after.remove({ path })
+    await expect(new WebFiles({ storageRoot: storage.root }).open({ path })).rejects.toBeInstanceOf(FileNotFoundError)
+  })
+
+  it('keeps a file in memory when the browser has no private file system', async () => {
+    const files = new WebFiles({ storageRoot: () => Promise.reject(new TypeError('navigator.storage is undefined')) })
+    const picked = files.register({ blob: new Blob(['x']), name: 'a.txt' })
+    expect(await files.keepTemporary({ path: picked.path })).toEqual({ path: picked.path })
+  })
+
+  it('exports a canvas into a kept picture, and reports a refused export', async () => {
+    const storage = createFakeStorageRoot()
+    const files = new WebFiles({ storageRoot: storage.root })
+    const types: string[] = []
+    const canvas = {
+      toBlob: (done: (blob: Blob | null) => void, type: string) => {
+        types.push(type)
+        done(new Blob(['png'], { type }))
+      },
+    } as unknown as HTMLCanvasElement
+    const file = await files.exportCanvas({ canvas, name: 'cert_1.png' })
+    expect(file).toMatchObject({ name: 'cert_1.png', size: 3, type: 'image/png' })
+    expect(storage.names('kept')).toEqual(['cert_1.png'])
+    const tainted = {
+      toBlob: () => {
+        throw new DOMException('Tainted canvases may not be exported.', 'SecurityError')
+      },
+    } as unknown as HTMLCanvasElement
+    await expect(files.exportCanvas({ canvas: tainted, name: 'x.png' })).rejects.toThrow('Tainted')
+  })
+
+  it('computes SHA-256 as well as MD5 of a file', async () => {
+    const files = new WebFiles()
+    const data = bytes(300_000)
+    const { path } = files.register({ blob: new Blob([data]), name: 'a.bin' })
+    expect(await files.getInfo({ path, digest: 'sha256' })).toEqual({ size: data.length, digest: createHash('sha256').update(data).digest('hex') })
+    expect((await files.getInfo({ path, digest: 'md5' })).digest).toBe(nodeMd5(data))
   })
 })

@@ -4,21 +4,47 @@ import {
   type FileInfoOptions,
   type FilesPlugin,
   type LocalFile,
+  type ExportCanvasOptions,
   type ReadOptions,
   type SplitEvent,
   type SplitOptions,
+  type WriteFileOptions,
 } from './definitions'
+import {
+  browserStorageRoot,
+  parsePrivatePath,
+  PrivateFolder,
+  PrivateStorageUnavailable,
+  safeFileName,
+  type StorageRoot,
+} from './private-folder'
 import { errorText } from '@contract/error-text'
+import { log } from '@/common/log'
 
 const RESOURCE_ROOT = 'blob-local://resources'
+/** Folder of the files kept by keepTemporary and exportCanvas. */
+export const KEPT_FOLDER = 'kept'
 
-/** Local paths on the web: Blobs held in memory under "blob-local://" names. */
+export interface WebFilesOptions {
+  /** The origin-private file system (tests: a fake). */
+  storageRoot?: StorageRoot
+}
+
+/**
+ * Local paths on the web: Blobs held in memory under "blob-local://" names, and lasting files
+ * in the origin-private file system under "opfs://" names (read back lazily after a reload).
+ */
 export class WebFiles implements FilesPlugin {
   private readonly entries = new Map<string, { blob: Blob; name: string }>()
+  private readonly folder: PrivateFolder
   private readonly urls = new Map<string, string>()
   /** Chunk paths of each split, by directory and name. */
   private readonly splits = new Map<string, string[]>()
   private counter = 0
+
+  constructor(options: WebFilesOptions = {}) {
+    this.folder = new PrivateFolder(options.storageRoot ?? browserStorageRoot)
+  }
 
   register({ blob, name }: { blob: Blob; name: string }): LocalFile {
     const path = `blob-local://${++this.counter}/${encodeURIComponent(name)}`
@@ -42,21 +68,21 @@ export class WebFiles implements FilesPlugin {
   }
 
   async getInfo({ path, digest, signal }: FileInfoOptions): Promise<FileInfo> {
-    const blob = this.resolve(path)
-    if (digest !== 'md5') return { size: blob.size }
+    const blob = await this.load(path)
+    if (!digest) return { size: blob.size }
     // The digest and its WebAssembly load with the first file that needs one.
-    const { md5OfBlob } = await import('./digest')
-    return { size: blob.size, digest: await md5OfBlob(blob, { signal }) }
+    const { digestOfBlob } = await import('./digest')
+    return { size: blob.size, digest: await digestOfBlob(blob, digest, { signal }) }
   }
 
   async open({ path }: { path: string }): Promise<LocalFile> {
-    const blob = this.resolve(path)
+    const blob = await this.load(path)
     const name = this.entries.get(path)?.name ?? ''
     return { path, name, size: blob.size, type: blob.type }
   }
 
   async read({ path, offset = 0, length }: ReadOptions): Promise<{ bytes: Uint8Array }> {
-    const blob = this.resolve(path)
+    const blob = await this.load(path)
     const end = length === undefined ? blob.size : Math.min(blob.size, offset + length)
     const buffer = await blob.slice(offset, end).arrayBuffer()
     return { bytes: new Uint8Array(buffer) }
@@ -69,10 +95,10 @@ export class WebFiles implements FilesPlugin {
   split({ path, directory, name, chunkSize }: SplitOptions, listener: (event: SplitEvent) => void): void {
     // Reported from a later task, as a native splitter would, so callers see every event
     // after split() has returned.
-    queueMicrotask(() => {
+    queueMicrotask(async () => {
       let blob: Blob
       try {
-        blob = this.resolve(path)
+        blob = await this.load(path)
         if (!(chunkSize > 0)) throw new Error('chunk size must be positive')
       } catch (error) {
         listener({ type: 'error', message: errorText(error) })
@@ -98,13 +124,81 @@ export class WebFiles implements FilesPlugin {
   }
 
   async keepTemporary({ path }: { path: string }): Promise<{ path: string }> {
-    // A registered Blob lives until it is released, so the path itself lasts.
-    this.resolve(path)
-    return { path }
+    if (parsePrivatePath(path)) {
+      await this.load(path)
+      return { path }
+    }
+    const blob = this.resolve(path)
+    const name = this.entries.get(path)?.name ?? 'file'
+    const kept = await this.writeFile({ folder: KEPT_FOLDER, name, data: blob })
+    if (kept.path.startsWith('blob-local://')) {
+      // Without a private file system the Blob lasts until this page closes, under its own path.
+      this.release(kept.path)
+      return { path }
+    }
+    return { path: kept.path }
   }
 
+  async writeFile({ folder, name, data, type }: WriteFileOptions): Promise<LocalFile> {
+    let written: { path: string; file: File }
+    try {
+      written = await this.folder.write(folder, name, data)
+    } catch (error) {
+      if (!(error instanceof PrivateStorageUnavailable)) throw error
+      // Nothing was read from the source yet: it goes into memory instead.
+      log.warn('platform/files', 'no private file system: the file is held in memory', error)
+      const blob = data instanceof Blob ? data : await new Response(data).blob()
+      return this.register({ blob: type ? blob.slice(0, blob.size, type) : blob, name: safeFileName(name) })
+    }
+    const stored = written.file
+    // Private files carry no type of their own; the caller's or the source's is kept beside the path.
+    const wantedType = type ?? (data instanceof Blob ? data.type : '')
+    const blob = wantedType && stored.type !== wantedType ? stored.slice(0, stored.size, wantedType) : stored
+    const fileName = parsePrivatePath(written.path)?.name ?? safeFileName(name)
+    this.entries.set(written.path, { blob, name: fileName })
+    return { path: written.path, name: fileName, size: blob.size, type: blob.type }
+  }
+
+  async remove({ path }: { path: string }): Promise<void> {
+    this.release(path)
+    await this.folder.remove(path)
+  }
+
+  async exportCanvas({ canvas, name, type = 'image/png', quality }: ExportCanvasOptions): Promise<LocalFile> {
+    const blob = await new Promise<Blob>((resolve, reject) => {
+      try {
+        canvas.toBlob((result) => (result ? resolve(result) : reject(new Error('the canvas gave no picture'))), type, quality)
+      } catch (error) {
+        // A canvas holding another origin's picture refuses to export.
+        reject(error instanceof Error ? error : new Error(errorText(error)))
+      }
+    })
+    const kept = await this.keepTemporary({ path: this.register({ blob, name }).path })
+    return this.open(kept)
+  }
+
+  /**
+   * The Blob behind a path; a lasting file not yet read since the page opened is read from the
+   * private file system. Throws FileNotFoundError for an unknown path.
+   */
+  private async load(path: string): Promise<Blob> {
+    const entry = this.entries.get(path)
+    if (entry) return entry.blob
+    const place = parsePrivatePath(path)
+    const file = place
+      ? await this.folder.read(path).catch((error: unknown) => {
+          if (error instanceof PrivateStorageUnavailable) return undefined
+          throw error
+        })
+      : undefined
+    if (!place || !file) throw new FileNotFoundError(path)
+    this.entries.set(path, { blob: file, name: place.name })
+    return file
+  }
+
+  /** An address for <img> and <video>; a lasting path must have been opened (or read) since the page loaded. */
   toUrl(path: string): string {
-    if (!path.startsWith('blob-local://')) return path
+    if (!path.startsWith('blob-local://') && !parsePrivatePath(path)) return path
     let url = this.urls.get(path)
     if (!url) {
       url = URL.createObjectURL(this.resolve(path))

@@ -32,6 +32,10 @@ export interface PreviewImagesOptions {
   urls: string[]
   /** Index of the first image shown; default 0. */
   current?: number
+  /** Offered in a sheet on a long press (500 ms) on an image, e.g. "保存图片"; none by default. */
+  longPressActions?: string[]
+  /** The action chosen and the index (in `urls`) of the image shown when the press began. */
+  onLongPressAction?: (choice: { action: string; index: number }) => void
 }
 
 export type MediaErrorCode = 'cancelled' | 'permission-denied' | 'unreadable' | 'unavailable'
@@ -53,6 +57,6 @@ export interface MediaPlugin {
   /** One video with its duration from the media's metadata; rejects with MediaError. */
   chooseVideo(options?: ChooseVideoOptions): Promise<PickedVideo>
   getVideoInfo(options: { path: string }): Promise<VideoInfo>
-  /** Full-screen preview of images. */
+  /** Full-screen preview of images, with long-press actions when given. */
   previewImages(options: PreviewImagesOptions): void
 }

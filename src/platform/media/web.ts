@@ -53,11 +53,11 @@ export class WebMedia implements MediaPlugin {
     return readVideoMetadata(url)
   }
 
-  previewImages({ urls, current = 0 }: PreviewImagesOptions): void {
+  previewImages({ urls, current = 0, longPressActions = [], onLongPressAction }: PreviewImagesOptions): void {
     const files = this.files()
     const images = urls.map((url) => files.toUrl(url))
     import('./image-preview')
-      .then(({ showImagePreview }) => showImagePreview({ images, startPosition: current, closeable: true }))
+      .then(({ showPreview }) => showPreview({ images, startPosition: current, actions: longPressActions, onAction: onLongPressAction }))
       .catch((error: unknown) => log.error('platform/media', 'image previewer did not load', error))
   }
 }
