@@ -1,7 +1,7 @@
 import { log } from '@/common/log'
 import type { FilesPlugin, LocalFile } from '../files/definitions'
 import { MediaError } from '../media/definitions'
-import { formatClock } from '../recorder/clock'
+import { formatDuration } from '@/components/sound-play/utils'
 import type { Recording } from '../recorder/recording'
 import { RAW_AUDIO, VIDEO_TYPE, WebRecorder, captureWithin } from '../recorder/web'
 import type { CameraPlugin, TakePhotosOptions, VideoCaptureOptions, VideoCaptureResult } from './definitions'
@@ -165,7 +165,7 @@ export class WebCamera implements CameraPlugin {
     const view = new CameraView('录像', true)
     await view.open()
     const clock = document.createElement('span')
-    clock.textContent = formatClock(0)
+    clock.textContent = formatDuration(0)
     clock.style.cssText = 'flex:1;font-variant-numeric:tabular-nums'
     const record = roundButton('开始录像', 'background:#ee0a24')
     const spacer = document.createElement('span')
@@ -216,7 +216,7 @@ export class WebCamera implements CameraPlugin {
         ;(record.firstElementChild as HTMLElement).style.borderRadius = '8px'
         record.style.padding = '16px'
         timer = setInterval(() => {
-          clock.textContent = formatClock((recording?.elapsedMs() ?? 0) / 1000)
+          clock.textContent = formatDuration((recording?.elapsedMs() ?? 0) / 1000)
         }, CLOCK_REFRESH_MS)
       })
     })

@@ -1,4 +1,4 @@
-import { formatClock } from './clock'
+import { formatDuration } from '@/components/sound-play/utils'
 
 const REFRESH_MS = 500
 
@@ -23,7 +23,7 @@ export function showFloatView(elapsedMs: () => number, onStop: () => void): () =
   })
   bar.append(dot, time, button)
   const update = () => {
-    time.textContent = formatClock(elapsedMs() / 1000)
+    time.textContent = formatDuration(elapsedMs() / 1000)
   }
   update()
   const timer = setInterval(update, REFRESH_MS)
