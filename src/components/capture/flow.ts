@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { log } from '@/common/log'
 import { uModal } from '@/common/modal'
 import { platform } from '@/platform'
@@ -74,4 +75,11 @@ export async function offerUnfinished(kind: UnfinishedRecording['kind'], keep: (
 /** Deletes a recording's stored file once it is no longer wanted (submitted or dropped). */
 export function discardRecording(path: string): void {
   platform.recorder.discard({ path }).catch((error: unknown) => log.warn(SOURCE, 'discard failed', error))
+}
+
+/** Deletes the stored files of a list the engine replaced (after a submit or a confirmed leave). */
+export function discardWhenListReplaced(engine: Pick<UploadEngine, 'fileList'>): void {
+  watch(engine.fileList, (list, previous) => {
+    for (const entry of previous ?? []) if (!list.some((kept) => kept.path === entry.path)) discardRecording(entry.path)
+  })
 }
