@@ -9,11 +9,20 @@ const SHOTS = process.env.CAPTURE_SHOTS
 
 type Records = { data: Array<{ type: number; points?: number; files: Array<{ digest: string; durationMs?: number | null }>; anchor: { status: string } | null }> }
 
-async function signedIn(page: Page, points = 500): Promise<{ token: string; phone: string }> {
+/**
+ * A verified user with points, the position granted. `devices` grants the camera and microphone
+ * too; without it they stay undecided, as on a first visit (Chromium's grant of a list refuses
+ * everything else, so the position is granted alone through the protocol).
+ */
+async function signedIn(page: Page, { points = 500, devices = true } = {}): Promise<{ token: string; phone: string }> {
   const phone = `1391000${String(++phoneSeed).padStart(4, '0')}`
   const session = await devSession(service.baseUrl, { phone, authStatus: 1, faceidStatus: 1, points })
   await addSessionToPage(page, session)
-  await page.context().grantPermissions(['geolocation'])
+  if (devices) await page.context().grantPermissions(['geolocation', 'camera', 'microphone'])
+  else {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'granted', origin: service.baseUrl })
+  }
   await page.context().setGeolocation({ latitude: 31.23, longitude: 121.47 })
   return { ...session, phone }
 }
@@ -72,7 +81,22 @@ test('photos from the live camera upload, match their local digest, copy the fir
 
 test.describe('audio', () => {
   test('an undecided microphone is asked; three seconds record, preview and upload; 删除 uploads nothing', async ({ page }) => {
-    await signedIn(page)
+    await signedIn(page, { devices: false })
+    // This browser answers every device question itself, so the state reads undecided until
+    // the first use, as a phone's browser reports it on a first visit.
+    await page.addInitScript(() => {
+      let asked = false
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        asked = true
+        return getUserMedia(constraints)
+      }
+      const query = navigator.permissions.query.bind(navigator.permissions)
+      navigator.permissions.query = async (descriptor) => {
+        const status = await query(descriptor)
+        return descriptor.name === 'microphone' && !asked ? ({ state: 'prompt' } as PermissionStatus) : status
+      }
+    })
     const uploads: string[] = []
     page.on('request', (request) => {
       if (request.url().endsWith('/app/on-chain/uploadFiles')) uploads.push(request.url())

@@ -32,18 +32,16 @@ export async function takeAndUploadPhotos(engine: Pick<UploadEngine, 'uniUploadF
   const ui = platform.ui
   const { state } = await platform.permissions.check({ name: 'camera' })
   if (state === 'denied' && !(await cameraDeniedQuestion())) return
-  ui.showLoading({ message: '' })
+  // No loading indicator while the camera view is up: its mask would take the view's touches.
   let files
   try {
     ;({ files } = await platform.media.chooseImages({ count: MAX_FILES, compressed: false, sourceType: ['camera'] }))
   } catch (error) {
-    ui.hideLoading()
     if (error instanceof MediaError && error.code === 'cancelled') return
     log.warn(SOURCE, 'camera failed', error)
     ui.showToast({ message: error instanceof MediaError ? error.message : '无法打开摄像头' })
     return
   }
-  ui.hideLoading()
   if (files.length === 0) return
   if (files.some((file) => file.size > IMAGE_SIZE_LIMIT)) {
     ui.showToast({ message: '图片大小不能超过200MB' })

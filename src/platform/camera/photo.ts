@@ -1,5 +1,15 @@
 /** Quality of the JPEG a photo is stored as. */
 export const PHOTO_QUALITY = 0.95
+/** A camera's own photo that takes longer than this is given up for the view's frame. */
+const TAKE_PHOTO_TIMEOUT_MS = 3000
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('photo timed out')), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
 
 interface ImageCaptureLike {
   takePhoto(): Promise<Blob>
@@ -24,7 +34,7 @@ export async function takeJpeg(track: MediaStreamTrack, video: HTMLVideoElement)
   const ImageCaptureClass = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture
   if (ImageCaptureClass) {
     try {
-      const photo = await new ImageCaptureClass(track).takePhoto()
+      const photo = await within(new ImageCaptureClass(track).takePhoto(), TAKE_PHOTO_TIMEOUT_MS)
       if (photo.type === 'image/jpeg') return photo
       const bitmap = await createImageBitmap(photo)
       try {
@@ -33,7 +43,7 @@ export async function takeJpeg(track: MediaStreamTrack, video: HTMLVideoElement)
         bitmap.close()
       }
     } catch {
-      // Cameras without photo support (virtual ones among them) still give their frames.
+      // Cameras without photo support (or stuck in it, virtual ones among them) still give their frames.
     }
   }
   return canvasJpeg((context) => context.drawImage(video, 0, 0), video.videoWidth, video.videoHeight)
