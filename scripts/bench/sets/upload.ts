@@ -73,7 +73,7 @@ function md5OfRange(path: string, start: number, length: number): string {
 const NETWORK_SERVICE = 'network.mojom.NetworkService'
 
 /** The uploading page's renderer and the network service, which carries request bodies. */
-interface UploadProcesses {
+export interface UploadProcesses {
   renderer: number
   network: number
 }
@@ -87,7 +87,7 @@ function commandLine(pid: number): string {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
 }
 
-async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProcesses> {
+export async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProcesses> {
   // A trace's first event names the process of every frame of the traced page.
   await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] })
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
@@ -105,14 +105,14 @@ async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProc
   return { renderer, network }
 }
 
-function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+export function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   if (!match) throw new Error(`no ${field} for process ${pid}`)
   return Number(match[1]) / 1024
 }
 
 /** Sets the kernel's peak resident size (VmHWM) of the process to its present size. */
-function resetPeak(pid: number): void {
+export function resetPeak(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5')
 }
 

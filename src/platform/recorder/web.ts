@@ -20,6 +20,8 @@ const SOURCE = 'platform/recorder'
 export const CAPTURE_TIMEOUT_MS = 30_000
 export const AUDIO_TYPE = 'audio/webm;codecs=opus'
 export const VIDEO_TYPE = 'video/webm;codecs=vp8,opus'
+/** Picture bit rate of camera and screen recordings: detail enough to read a screen or a document. */
+export const VIDEO_BITS_PER_SECOND = 8_000_000
 /** Raw sound: the recording is evidence, so nothing filters it. */
 export const RAW_AUDIO: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false }
 
@@ -184,7 +186,8 @@ export class WebRecorder implements RecorderPlugin {
           maxSizeBytes: options.maxSize,
         },
         {
-          createRecorder: (source, type) => new MediaRecorder(source, { mimeType: type }) as unknown as RecorderLike,
+          createRecorder: (source, type) =>
+            new MediaRecorder(source, { mimeType: type, ...(kind === 'audio' ? {} : { videoBitsPerSecond: VIDEO_BITS_PER_SECOND }) }) as unknown as RecorderLike,
           openSink: (file) => OpfsSink.create(file),
           journal: this.journal,
           now: this.now,
