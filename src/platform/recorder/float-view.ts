@@ -8,7 +8,7 @@ export function showFloatView(elapsedMs: () => number, onStop: () => void): () =
   bar.className = 'recorder-float-view'
   bar.setAttribute('role', 'status')
   bar.style.cssText =
-    'position:fixed;top:calc(env(safe-area-inset-top) + 8px);left:50%;transform:translateX(-50%);z-index:3000;display:flex;align-items:center;gap:10px;padding:6px 6px 6px 14px;border-radius:20px;background:rgba(20,20,20,.82);color:#fff;font-size:14px;box-shadow:0 2px 8px rgba(0,0,0,.3)'
+    'position:fixed;top:calc(env(safe-area-inset-top) + 52px);right:12px;z-index:3000;display:flex;align-items:center;gap:10px;padding:6px 6px 6px 14px;border-radius:20px;background:rgba(20,20,20,.82);color:#fff;font-size:14px;box-shadow:0 2px 8px rgba(0,0,0,.3)'
   const dot = document.createElement('span')
   dot.style.cssText = 'width:8px;height:8px;border-radius:50%;background:#ee0a24'
   const time = document.createElement('span')
