@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { addSessionToPage, devSession, useService } from './support/service'
@@ -81,7 +80,7 @@ test('photos from the live camera upload, match their local digest, copy the fir
 
 test.describe('audio', () => {
   test('an undecided microphone is asked; three seconds record, preview and upload; 删除 uploads nothing', async ({ page }) => {
-    await signedIn(page, { devices: false })
+    const user = await signedIn(page, { devices: false })
     // This browser answers every device question itself, so the state reads undecided until
     // the first use, as a phone's browser reports it on a first visit.
     await page.addInitScript(() => {
@@ -121,6 +120,10 @@ test.describe('audio', () => {
     await expect(top(page).locator('.audio-row__time')).toHaveText('00:00:03')
     await expect(top(page).getByText('本地校验一致')).toBeVisible({ timeout: 30_000 })
     expect(uploads).toHaveLength(1)
+    // The service read the Duration the recorder wrote in at the stop.
+    const pending = (await (await fetch(`${service.baseUrl}/dev/uploads?phone=${user.phone}`)).json()) as { data: Array<{ type: number; durationMs: number | null }> }
+    expect(pending.data).toHaveLength(1)
+    expect(Math.abs((pending.data[0].durationMs ?? 0) - 3000)).toBeLessThanOrEqual(1000)
     await top(page).getByRole('button', { name: '播放' }).click()
     await expect(top(page).locator('.audio-row .van-progress__portion')).toHaveAttribute('style', /width: 100%/, { timeout: 10_000 })
     await shot(page, 'audio-done')
@@ -236,6 +239,28 @@ test('a camera video films in the camera view and uploads', async ({ page }) => 
   expect((await records(user.phone))[0]).toMatchObject({ type: 6 })
 })
 
+test('a camera video whose upload the service drops once goes on 重新上传 with the same digest', async ({ page }) => {
+  const user = await signedIn(page)
+  let dropped = 0
+  await page.route('**/app/on-chain/uploadFiles', (route) => {
+    if (dropped++ > 0) return route.continue()
+    return route.abort('connectionreset')
+  })
+  await page.goto(`${service.baseUrl}/pages/evidence/video-upload`)
+  await top(page).getByText('点击录像取证').click()
+  const camera = page.getByRole('dialog', { name: '录像' })
+  await camera.getByRole('button', { name: '开始录像' }).click()
+  await page.waitForTimeout(1500)
+  await camera.getByRole('button', { name: '停止录像' }).click()
+  await expect(page.getByText('上传失败，是否重新上传？')).toBeVisible({ timeout: 30_000 })
+  await page.getByRole('button', { name: '重新上传' }).click()
+  await expect(top(page).getByText('本地校验一致')).toBeVisible({ timeout: 30_000 })
+  expect(dropped).toBe(2)
+  const pending = (await (await fetch(`${service.baseUrl}/dev/uploads?phone=${user.phone}`)).json()) as { data: Array<{ digest: string }> }
+  expect(pending.data).toHaveLength(1)
+  expect(await top(page).locator('.local-digest__value').textContent()).toContain(pending.data[0].digest.slice(0, 8))
+})
+
 test('web page: typing empties the capture and its cost', async ({ page }) => {
   await signedIn(page)
   await page.goto(`${service.baseUrl}/pages/evidence/webPage-upload`)
@@ -249,4 +274,3 @@ test('web page: typing empties the capture and its cost', async ({ page }) => {
   await expect(top(page).getByText('请上传内容')).toBeVisible()
 })
 
-void createHash
