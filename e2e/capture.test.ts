@@ -133,6 +133,26 @@ test.describe('audio', () => {
     await expect(toast(page, '录音已存在')).toBeVisible()
   })
 
+  test('a confirmed back press while recording discards the recording', async ({ page }) => {
+    await signedIn(page)
+    const uploads: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/app/on-chain/uploadFiles')) uploads.push(request.url())
+    })
+    await page.goto(`${service.baseUrl}/pages/evidence/index`)
+    await page.goto(`${service.baseUrl}/pages/evidence/reocrd-upload`)
+    await top(page).getByText('点击录音取证').click()
+    await page.getByRole('button', { name: '开始' }).click()
+    await expect(page.getByText('正在录音')).toBeVisible()
+    await page.waitForTimeout(1200)
+    await page.goBack()
+    await expect(page.getByText('退出当前页面后录音将会停止')).toBeVisible()
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect(toast(page, '文件地址：')).toBeVisible()
+    await page.waitForTimeout(1500)
+    expect(uploads).toEqual([])
+  })
+
   test('the page clock two hours on stops the recording at 02:00:00 and uploads it', async ({ page }) => {
     await signedIn(page)
     await page.clock.install()

@@ -2,14 +2,15 @@
 // platform file information) against `sha256sum` on the same 1 GiB file, and the renderer's
 // resident growth while the video capture page films the fake camera for two minutes.
 import { spawnSync } from 'node:child_process'
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS } from '../../../e2e/support/chromium'
 import { addSessionToPage, devSession, startService, type RunningService } from '../../../e2e/support/service'
 import { findChromium } from '../../find-chromium.mjs'
-import { resetPeak, statusMib, uploadProcesses } from './upload'
+import { recordWebm } from '../../../e2e/upload-media'
+import { resetPeak, statusMib, uploadProcesses, writeVideo } from './upload'
 
 const MIB = 1024 * 1024
 const GOALS = { sha256: 0.8, recordMib: 48 }
@@ -23,17 +24,6 @@ function timed(command: string, args: string[]): number {
   return performance.now() - started
 }
 
-/** A file of `size` bytes of a varied pattern, written in 16 MiB steps. */
-function writeFile(path: string, size: number): void {
-  const block = Buffer.alloc(16 * MIB)
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i)
-  const fd = openSync(path, 'w')
-  try {
-    for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written))
-  } finally {
-    closeSync(fd)
-  }
-}
 
 async function openPage(browser: Browser, service: RunningService, path: string, phone: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] })
@@ -91,8 +81,13 @@ export async function run(): Promise<void> {
   let phone = 0
   const nextPhone = () => `1371000${String(++phone).padStart(4, '0')}`
   try {
-    const big = join(folder, 'big.bin')
-    writeFile(big, 1024 * MIB)
+    // The trial page takes a video: a recorded clip padded to 1 GiB.
+    const clipPage = await browser.newPage()
+    await clipPage.goto(`${service.baseUrl}/pages/index/splite`)
+    const clip = await recordWebm(clipPage)
+    await clipPage.close()
+    const big = join(folder, 'big.webm')
+    writeVideo(big, clip, 1024 * MIB)
     timed('sha256sum', [big]) // warm the page cache for both sides
     const native = Math.min(...Array.from({ length: RUNS }, () => timed('sha256sum', [big])))
     const pageRuns: number[] = []

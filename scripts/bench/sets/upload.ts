@@ -34,7 +34,7 @@ function timed(command: string, args: string[]): number {
 }
 
 /** Writes the clip grown to `size` bytes (as padWebm does) without holding the file in memory. */
-function writeVideo(path: string, clip: Buffer, size: number): void {
+export function writeVideo(path: string, clip: Buffer, size: number): void {
   // The first 64 KiB of a padded copy hold the clip and the Void header with their sizes set for `size`.
   const header = padWebm(clip, size > 64 * 1024 ? 64 * 1024 : size).subarray(0, clip.length + 9)
   const padding = size - clip.length
