@@ -64,7 +64,7 @@ async function recordingGrowth(browser: Browser, service: RunningService, phone:
   await new Promise((resolve) => setTimeout(resolve, RECORD_MS))
   const peak = statusMib(renderer, 'VmHWM')
   await camera.getByRole('button', { name: '停止录像' }).click()
-  await page.getByText('文件地址：').waitFor({ timeout: 60_000 })
+  await camera.waitFor({ state: 'hidden', timeout: 60_000 })
   await page.context().close()
   return Math.max(0, peak - start)
 }
