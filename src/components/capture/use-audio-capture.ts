@@ -166,6 +166,8 @@ export function useAudioCapture(engine: UploadEngine) {
 
   onBackPress(() => {
     if (recordState.value !== RECORD_STATE.recording) return false
+    // The panel steps aside for the question (it would cover the dialog) and comes back on cancel.
+    panelShown.value = false
     uModal.open({
       title: '返回提示',
       content: '退出当前页面后录音将会停止',
@@ -176,6 +178,9 @@ export function useAudioCapture(engine: UploadEngine) {
       delta: 2,
       // Leaving drops the recording: nothing is uploaded from a closed page.
       confirm: discard,
+      cancel: () => {
+        if (recordState.value === RECORD_STATE.recording) panelShown.value = true
+      },
     })
     return true
   })
