@@ -6,7 +6,7 @@ import { precompress } from './scripts/vite/precompress'
 import { vantStyles } from './scripts/vite/vant-styles'
 // The build settings naming other origins the client reaches; the service reads them from the
 // build (client-settings.json) to fit its content policy to the client it serves.
-const ORIGIN_SETTINGS = ['VITE_SERVICE_HOST', 'VITE_STATIC_HOST', 'VITE_AVATAR_HOST', 'VITE_GEOCODER_URL', 'VITE_ALIPAY_GATEWAY']
+const ORIGIN_SETTINGS = ['VITE_SERVICE_HOST', 'VITE_STATIC_HOST', 'VITE_AVATAR_HOST', 'VITE_GEOCODER_URL', 'VITE_ALIPAY_GATEWAY', 'VITE_CHAIN_RPC_URL']
 
 function clientSettings(): Plugin {
   let env: Record<string, string | undefined> = {}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -77,6 +78,33 @@ test('a visitor verifies the bytes of a mined image record, and other bytes are 
   await topPage(page).getByRole('button', { name: '立即验证' }).click()
   await expect(topPage(page).locator('.result-view__text')).toHaveText('验证成功')
   await expect(navTitle(page)).toHaveText('验证成功')
+  // The phone's own digest, and the chain's as the phone read it through the relay.
+  const digest = createHash('sha256').update(image).digest('hex')
+  const rows = topPage(page).locator('.verify-rows')
+  await expect(rows.locator('div').filter({ hasText: '本机计算哈希' }).locator('dd')).toHaveText(digest)
+  await expect(rows.locator('div').filter({ hasText: '链上存证哈希' }).locator('dd')).toHaveText(digest)
+  await expect(rows.locator('div').filter({ hasText: '校验结果' }).locator('dd')).toHaveText('一致')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('verify-success.png') })
+  await topPage(page).getByRole('button', { name: '继续验证' }).click()
+  await expectEmptyForm(page)
+
+  // One byte changed: the service finds no record of those bytes.
+  const changed = Buffer.from(image)
+  changed[changed.length - 1] ^= 0xff
+  await pick(page, 'changed.png', changed)
+  await page.waitForTimeout(CLICK_LOCK_MS)
+  await topPage(page).getByRole('button', { name: '立即验证' }).click()
+  await expect(topPage(page).locator('.result-view__text')).toHaveText('未找到该文件的存证记录')
+  await expect(navTitle(page)).toHaveText('验证失败')
+  await topPage(page).getByRole('button', { name: '重新验证' }).click()
+  await expectEmptyForm(page)
+
+  // The original again, after a failure: judged by its own reply.
+  await pick(page, 'again.png', image)
+  await page.waitForTimeout(CLICK_LOCK_MS)
+  await topPage(page).getByRole('button', { name: '立即验证' }).click()
+  await expect(topPage(page).locator('.result-view__text')).toHaveText('验证成功')
   await topPage(page).getByRole('button', { name: '继续验证' }).click()
   await expectEmptyForm(page)
 

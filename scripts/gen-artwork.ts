@@ -24,6 +24,7 @@ const RASTERS: Raster[] = [
   { source: 'home_save_pic_data.svg', target: 'home_save_pic_data.png', scale: 1 },
   { source: 'home_save_pic_file.svg', target: 'home_save_pic_file.png', scale: 1 },
   { source: 'pic_head_portrait.svg', target: 'pic_head_portrait@2x.png', scale: 2 },
+  { source: 'pic_certificate_bg.svg', target: 'pic_certificate_bg.png', scale: 1 },
 ]
 
 function svgSize(svg: string): { width: number; height: number } {

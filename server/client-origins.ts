@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { DEFAULT_ALIPAY_GATEWAY } from '../src/config/settings'
 
 export interface ClientOrigins {
-  /** Origins the client calls: the service roots, the geocoder. */
+  /** Origins the client calls: the service roots, the geocoder, the chain node. */
   connect: string[]
   /** Origins of pictures and media: the service's files, artwork, avatars. */
   media: string[]
@@ -22,7 +22,7 @@ type Env = Record<string, string | undefined>
 export function clientOriginsFromEnv(env: Env): ClientOrigins {
   const service = originOf('VITE_SERVICE_HOST', env.VITE_SERVICE_HOST)
   return {
-    connect: distinct([service, originOf('VITE_GEOCODER_URL', env.VITE_GEOCODER_URL)]),
+    connect: distinct([service, originOf('VITE_GEOCODER_URL', env.VITE_GEOCODER_URL), originOf('VITE_CHAIN_RPC_URL', env.VITE_CHAIN_RPC_URL)]),
     media: distinct([service, originOf('VITE_STATIC_HOST', env.VITE_STATIC_HOST), originOf('VITE_AVATAR_HOST', env.VITE_AVATAR_HOST)]),
     forms: distinct([originOf('VITE_ALIPAY_GATEWAY', env.VITE_ALIPAY_GATEWAY) ?? new URL(DEFAULT_ALIPAY_GATEWAY).origin]),
   }

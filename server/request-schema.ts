@@ -70,6 +70,9 @@ const FIELD_WORDS: Record<string, FieldWords> = {
   realName: { label: '姓名' },
   idCardNo: { label: '身份证号' },
   outTimeOffsetMs: { label: '登录有效期' },
+  subtype: { label: '类型筛选' },
+  timeType: { label: '时间筛选' },
+  id: { label: '编号' },
 }
 
 /** The part of a schema error this module reads (typebox and ajv errors both have it). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addLocalDays, formatLocal, parseLocal } from './time'
+import { addLocalDays, addLocalMonths, formatLocal, parseLocal } from './time'
 
 describe('local date-time texts', () => {
   it.each([
@@ -47,5 +47,17 @@ describe('addLocalDays', () => {
     const next = addLocalDays(start, 1, 'America/New_York')
     expect(formatLocal(next, 'America/New_York')).toBe('2025-03-09 10:00:00')
     expect(next - start).toBe(23 * 3600_000)
+  })
+})
+
+describe('addLocalMonths', () => {
+  it.each([
+    ['2025-03-31 08:00:00', -1, '2025-02-28 08:00:00'],
+    ['2024-03-31 08:00:00', -1, '2024-02-29 08:00:00'],
+    ['2025-08-31 23:59:59', -6, '2025-02-28 23:59:59'],
+    ['2025-01-15 00:00:00', -1, '2024-12-15 00:00:00'],
+    ['2025-05-10 12:00:00', -6, '2024-11-10 12:00:00'],
+  ])('%s moved by %d months is %s', (start, months, expected) => {
+    expect(formatLocal(addLocalMonths(parseLocal(start, 'Asia/Shanghai'), months, 'Asia/Shanghai'), 'Asia/Shanghai')).toBe(expected)
   })
 })

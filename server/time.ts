@@ -134,3 +134,12 @@ export function setServiceTimeZone(tz: string): void {
 export function serviceTimeZone(): string {
   return processZone
 }
+
+/** The same local time `months` calendar months later; a day past the target month's end becomes its last day. */
+export function addLocalMonths(ms: number, months: number, tz: string): number {
+  const p = localParts(ms, tz)
+  const first = new Date(Date.UTC(p.year, p.month - 1 + months, 1))
+  const lastDay = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate()
+  const moved = { ...p, year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: Math.min(p.day, lastDay) }
+  return fromLocalParts(moved, tz) + ((ms % 1000) + 1000) % 1000
+}

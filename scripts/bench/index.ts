@@ -13,6 +13,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   client: () => import('./sets/client'),
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
+  verify: () => import('./sets/verify'),
   capture: () => import('./sets/capture'),
 }
 

@@ -63,17 +63,14 @@ export async function findMint(rpc: Rpc, contract: Hex, tokenId: bigint, fromBlo
 }
 
 /**
- * The token's record and the receipt of `txHash` in one batch, with the head's height. The digests
- * come back as 64 lower-case hex characters, as the service stores them.
+ * The token's record and the receipt of `txHash`, read side by side. The digests come back as 64
+ * lower-case hex characters, as the service stores them.
  */
 export async function readEvidence(rpc: Rpc, contract: Hex, tokenId: bigint, txHash: Hex): Promise<ChainEvidence> {
-  const [record, [receiptOutcome, headOutcome]] = await Promise.all([
+  const [record, receipt] = await Promise.all([
     readRecord(rpc, contract, tokenId),
-    rpc.batch([{ method: 'eth_getTransactionReceipt', params: [txHash] }, { method: 'eth_blockNumber' }]),
+    rpc.request<RpcReceipt | null>('eth_getTransactionReceipt', [txHash]),
   ])
-  if (!receiptOutcome!.ok) throw receiptOutcome!.error
-  if (!headOutcome!.ok) throw headOutcome!.error
-  const receipt = receiptOutcome!.result as RpcReceipt | null
   return {
     record: record && { owner: record.owner, kind: record.kind, digests: record.digests.map((digest) => digest.slice(2).toLowerCase()) },
     receipt: receipt && {
@@ -82,7 +79,6 @@ export async function readEvidence(rpc: Rpc, contract: Hex, tokenId: bigint, txH
       blockHeight: Number(receipt.blockNumber),
       mintsToken: receipt.logs.some((log) => isMintOf(log, contract, tokenId)),
     },
-    headHeight: Number(headOutcome!.result as Hex),
   }
 }
 

@@ -165,3 +165,9 @@ export async function readJournal(db: Db, from: number, to: number): Promise<Jou
   for (const tx of txs) byHeight.get(tx.height)?.txs.push({ hash: tx.hash, raw: tx.raw as Hex | null, sender: tx.sender })
   return result
 }
+
+/** Seconds-since-epoch timestamp of the indexed block at `height`; null when it is not indexed. */
+export async function blockTimestampAt(db: Db, height: number): Promise<number | null> {
+  const row = await db.selectFrom('chain_blocks').select('timestamp').where('height', '=', height).executeTakeFirst()
+  return row ? Number(row.timestamp) : null
+}

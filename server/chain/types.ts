@@ -42,8 +42,6 @@ export interface ChainEvidence {
     /** Whether the transaction emitted the contract's mint Transfer of the token. */
     mintsToken: boolean
   } | null
-  /** The head block's height when read, for confirmations. */
-  headHeight: number
 }
 
 /** Where the chain runs; present on a real chain. */

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, queryValue, type TestApp } from '../test-helpers'
 import { buildApp } from '../app'
@@ -105,5 +107,36 @@ describe('signed file links', () => {
     } finally {
       await second.close()
     }
+  })
+
+  it('lets go of the file when the client drops the connection mid-way, and keeps serving', async () => {
+    const digest = store(Buffer.alloc(32 * 1024 * 1024, 7))
+    const link = await t.app.fileLinks.link({ digest, name: 'big.mp4' })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    const path = t.app.uploads.store.pathOf(digest)
+    // Descriptors of this process open on the stored file.
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === path
+        } catch {
+          return false
+        }
+      }).length
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = httpGet(`${origin}${link}`, (response) => {
+          response.once('data', () => {
+            request.destroy()
+            resolve()
+          })
+        })
+        request.on('error', (error) => (request.destroyed ? resolve() : reject(error)))
+      })
+    }
+    await expect.poll(openOnFile, { timeout: 5000 }).toBe(0)
+    const after = await fetch(`${origin}${link}`, { headers: { range: 'bytes=0-3' } })
+    expect([after.status, (await after.arrayBuffer()).byteLength]).toEqual([206, 4])
   })
 })

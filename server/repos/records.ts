@@ -130,6 +130,13 @@ export async function findRecordById(db: Db, id: string): Promise<EvidenceRecord
   return toRecord(row, (await listRecordFiles(db, [id])).get(id) ?? [])
 }
 
+/** The record `id` when `userId` owns it; an unknown id and another user's record are alike null. */
+export async function findUserRecord(db: Db, userId: string, id: string): Promise<EvidenceRecord | null> {
+  const row = await db.selectFrom('records as r').select(RECORD_COLUMNS).where('r.id', '=', id).where('r.user_id', '=', userId).executeTakeFirst()
+  if (!row) return null
+  return toRecord(row, (await listRecordFiles(db, [id])).get(id) ?? [])
+}
+
 export interface ListedRecord extends EvidenceRecord {
   /** The record's anchoring; null when the chain has not queued it. */
   anchor: AnchorState | null
@@ -140,8 +147,20 @@ export interface RecordPage {
   total: number
 }
 
+/** Which of a user's records a list holds: some kinds only, those created since a moment. */
+export interface RecordFilter {
+  kinds?: readonly number[]
+  /** Epoch milliseconds; records created at or after it. */
+  since?: number
+}
+
 /** One page of the user's records, newest first, each with its files and its anchor's state. */
-export async function listUserRecords(db: Db, userId: string, paging: { page: number; size: number }): Promise<RecordPage> {
+export async function listUserRecords(
+  db: Db,
+  userId: string,
+  paging: { page: number; size: number },
+  filter: RecordFilter = {},
+): Promise<RecordPage> {
   const rows = await db
     .selectFrom('records as r')
     .leftJoin('chain_anchors as a', 'a.record_id', 'r.id')
@@ -157,6 +176,8 @@ export async function listUserRecords(db: Db, userId: string, paging: { page: nu
       'a.error',
     ])
     .where('r.user_id', '=', userId)
+    .$if(filter.kinds !== undefined, (query) => query.where('r.type', 'in', [...filter.kinds!]))
+    .$if(filter.since !== undefined, (query) => query.where('r.created_at', '>=', filter.since!))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(paging.size)
@@ -166,6 +187,8 @@ export async function listUserRecords(db: Db, userId: string, paging: { page: nu
     .selectFrom('records')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('user_id', '=', userId)
+    .$if(filter.kinds !== undefined, (query) => query.where('type', 'in', [...filter.kinds!]))
+    .$if(filter.since !== undefined, (query) => query.where('created_at', '>=', filter.since!))
     .executeTakeFirstOrThrow()
   const files = await listRecordFiles(
     db,

@@ -22,11 +22,14 @@ describe('priceOf', () => {
     ['a 3-hour screen recording (capped)', 8, [file(1, 180 * MIN)], 130],
     ['two photos', 7, [file(1), file(1)], 20],
     ['a web page', 9, [file(1)], 10],
+    ['a collectible', 10, [file(1)], 10],
+    ['a one-line record', 11, [file(1), file(1)], 10],
   ])('prices %s', (_case, type, items, points) => {
     expect(priceOf(type, items)).toBe(points)
   })
 
   it('has no tariff for other codes', async () => {
-    expect(() => priceOf(10, [])).toThrow(RangeError)
+    expect(() => priceOf(12, [])).toThrow(RangeError)
+    expect(() => priceOf(0, [])).toThrow(RangeError)
   })
 })

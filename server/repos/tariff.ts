@@ -22,6 +22,8 @@ export function priceOf(type: number, items: PricedItem[]): number {
       return sum(items, (item) => 20 * lengthUnits(item, 10 * MINUTE))
     case CONTENT_KIND.text:
     case CONTENT_KIND.webCapture:
+    case CONTENT_KIND.collectible:
+    case CONTENT_KIND.oneLine:
       return 10
     case CONTENT_KIND.file: // per started 200 MB
       return sum(items, (item) => 10 * startedUnits(item.size, PRICE_BLOCK_BYTES))

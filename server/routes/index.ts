@@ -2,17 +2,20 @@ import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
 import appGas from './app/gas'
 import appOnChain from './app/on-chain'
+import appOnChainRecord from './app/on-chain-record'
 import appTrace from './app/trace'
 import appUpdate from './app/update'
 import appUserInfo from './app/user-info'
 import browserBlocks from './browser/blocks'
 import browserChain from './browser/chain'
+import browserRpc from './browser/rpc'
 import browserContract from './browser/contract'
 import browserTransactions from './browser/transactions'
 import devAppVersion from './dev/app-version'
 import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
+import devRecord from './dev/record'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userLogin from './user/login'
@@ -34,6 +37,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appBanner },
   { prefix: '/app', plugin: appUserInfo },
   { prefix: '/app', plugin: appOnChain },
+  { prefix: '/app', plugin: appOnChainRecord },
   { prefix: '/app', plugin: appGas },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/uploader', plugin: uploaderChunk },
@@ -43,10 +47,12 @@ export const routeModules: RouteModule[] = [
   { prefix: '/browser', plugin: browserBlocks },
   { prefix: '/browser', plugin: browserTransactions },
   { prefix: '/browser', plugin: browserContract },
+  { prefix: '/browser', plugin: browserRpc },
   { prefix: '/dev', plugin: devSession, devOnly: true },
   { prefix: '/dev', plugin: devAppVersion, devOnly: true },
   { prefix: '/dev', plugin: devEcho, devOnly: true },
   { prefix: '/dev', plugin: devCodes, devOnly: true },
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
+  { prefix: '/dev', plugin: devRecord, devOnly: true },
 ]

@@ -19,3 +19,5 @@ export const WEB_DOMAIN = setting(env.VITE_WEB_DOMAIN, SERVICE_HOST)
 export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 /** Alipay web gateway the signed order data is posted to. */
 export const ALIPAY_GATEWAY = setting(env.VITE_ALIPAY_GATEWAY, DEFAULT_ALIPAY_GATEWAY)
+/** JSON-RPC address of a chain node the app reads evidence from itself; default the service's read-only relay. */
+export const CHAIN_RPC_URL = setting(env.VITE_CHAIN_RPC_URL, `${SERVICE_HOST}/browser/rpc`)

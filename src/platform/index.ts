@@ -21,7 +21,7 @@ import { createApp } from './app'
 import { createAudio } from './audio'
 import { createCamera } from './camera'
 import { createClipboard } from './clipboard'
-import { WebDownloader } from './downloader/web'
+import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { WebMedia } from './media/web'
@@ -62,7 +62,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   audio: createAudio,
   camera: () => createCamera(() => platform.files),
   clipboard: createClipboard,
-  downloader: () => new WebDownloader({ files: () => platform.files }),
+  downloader: () => createDownloader(() => platform.files),
   location: createLocation,
   files: () => new WebFiles(),
   media: () => new WebMedia(() => platform.files, () => platform.camera),

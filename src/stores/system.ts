@@ -21,12 +21,23 @@ export interface AppVersion {
 
 export type HandOverRecord = Record<string, unknown>
 
+/** A verified file as the result page shows it: the phone's digest beside the chain's. */
+export interface VerifyResult {
+  localHash: string
+  chainHash: string
+  txHash: string
+  blockHeight: string
+  /** 'consistent': the phone read the digest on chain itself; 'unreachable': it could not ask the node. */
+  chainState: 'consistent' | 'unreachable'
+}
+
 export const useSystemStore = defineStore('storeSystem', {
   state: () => ({
     recordVideo: { start: false, mute: false, startTime: 0 } as RecordVideoInfo,
     version: { status: 0, current: '', url: '', note: '', version: '' } as AppVersion,
     monitorDetail: {} as HandOverRecord,
     invoiceForm: {} as HandOverRecord,
+    verifyResult: null as VerifyResult | null,
   }),
   getters: {
     getRecordVideoInfo: (state): RecordVideoInfo => state.recordVideo,
@@ -35,6 +46,7 @@ export const useSystemStore = defineStore('storeSystem', {
     getAppVersion: (state): AppVersion => state.version,
     getMonitorDetail: (state): HandOverRecord => state.monitorDetail,
     getInvoiceForm: (state): HandOverRecord => state.invoiceForm,
+    getVerifyResult: (state): VerifyResult | null => state.verifyResult,
   },
   actions: {
     // Each action replaces its record whole: a field left out is absent afterwards.
@@ -49,6 +61,9 @@ export const useSystemStore = defineStore('storeSystem', {
     },
     setInvoiceForm(record: HandOverRecord) {
       this.invoiceForm = record
+    },
+    setVerifyResult(record: VerifyResult | null) {
+      this.verifyResult = record
     },
   },
 })

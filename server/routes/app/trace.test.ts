@@ -37,7 +37,6 @@ function chainWithMined() {
         return {
           record: queued === undefined ? null : { owner: NETWORK.operatorAddress, kind: 1, digests: JSON.parse(queued) as string[] },
           receipt: { success: true, blockHash: BLOCK_HASH, blockHeight: 42, mintsToken: true },
-          headHeight: 50,
         }
       },
     }

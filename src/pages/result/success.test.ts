@@ -1,6 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { registerPlatform, resetPlatform } from '@/platform'
+import { useSystemStore } from '@/stores/system'
 import { createTestPage } from '@/platform/testing/test-page'
 import Fail from './fail.vue'
 import Success from './success.vue'
@@ -8,6 +10,7 @@ import Success from './success.vue'
 const calls: string[] = []
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   calls.length = 0
   registerPlatform({
     ui: {
@@ -37,6 +40,17 @@ function open(component: typeof Success, query: Record<string, string>) {
 }
 
 describe('result pages', () => {
+  it.each([
+    ['consistent', '一致'],
+    ['unreachable', '暂时无法连接区块链'],
+  ] as const)('shows a verification read on chain as %s', (chainState, verdict) => {
+    useSystemStore().setVerifyResult({ localHash: 'aa11', chainHash: 'aa11', txHash: '0xtx', blockHeight: '42', chainState })
+    const text = open(Success, { type: '1', resultText: '验证成功' }).text()
+    for (const part of ['本机计算哈希', '链上存证哈希', '上链哈希', '0xtx', '区块高度', '42', verdict]) expect(text).toContain(part)
+    if (chainState === 'unreachable') expect(text).not.toContain('一致')
+    expect(open(Success, { type: '2', resultText: '存证成功' }).text()).not.toContain('本机计算哈希')
+  })
+
   it('shows the result text as text, never as markup', () => {
     const wrapper = open(Fail, { resultText: '<img src=x onerror="alert(1)">', type: '1', title: '验证失败' })
     expect(wrapper.find('img').exists()).toBe(false)

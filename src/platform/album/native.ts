@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Media } from '@capacitor-community/media'
 import type { FilesPlugin } from '../files/definitions'
-import { safeFileName } from '../files/private-folder'
+import { safeFileName } from '../files/private-path'
 import { AlbumError, type AlbumPlugin, type SaveToAlbumOptions } from './definitions'
 import { errorText } from '@contract/error-text'
 

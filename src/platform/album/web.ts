@@ -1,5 +1,5 @@
 import type { FilesPlugin } from '../files/definitions'
-import { safeFileName } from '../files/private-folder'
+import { safeFileName } from '../files/private-path'
 import { AlbumError, type AlbumPlugin, type SaveToAlbumOptions } from './definitions'
 import { errorText } from '@contract/error-text'
 

@@ -1,3 +1,6 @@
+/** The app's download folder, as on the phones' shared storage. */
+export const DOWNLOAD_FOLDER = 'qorlindo'
+
 export interface DownloadOptions {
   url: string
   /** Request headers (a tenant, a session); default none. */
@@ -8,6 +11,8 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void
   /** File name for the local file, made safe; default the last part of the url. */
   name?: string
+  /** Cancels the download; it then rejects with an 'aborted' HttpTransportError and keeps nothing. */
+  signal?: AbortSignal
 }
 
 export interface DownloadResult {

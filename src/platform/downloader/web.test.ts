@@ -83,6 +83,23 @@ describe('WebDownloader', () => {
     expect((failure as HttpTransportError).reason).toBe('timeout')
   })
 
+  it('keeps nothing of a cancelled download', async () => {
+    const controller = new AbortController()
+    const { storage, downloader } = setup(async (_url, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new Uint8Array([1]))
+          init?.signal?.addEventListener('abort', () => stream.error(new Error('aborted')))
+        },
+      })
+      return new Response(body, { headers: { 'content-length': '10' } })
+    })
+    const pending = downloader.download({ url: 'https://x.test/a.bin', signal: controller.signal, onProgress: () => controller.abort() })
+    const failure = await pending.catch((e: unknown) => e)
+    expect((failure as HttpTransportError).reason).toBe('aborted')
+    expect(storage.names('qorlindo')).toEqual([])
+  })
+
   it('opens pictures in a tab and saves packages and pages', async () => {
     const { downloader, saved, tabs } = setup(async (url) =>
       streamedResponse(['x'], { headers: { 'content-type': String(url).endsWith('.png') ? 'image/png' : 'text/html' } }),

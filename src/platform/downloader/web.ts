@@ -1,12 +1,10 @@
 import { DOWNLOAD_TIMEOUT_MS } from '@/config/env'
 import type { FilesPlugin } from '../files/definitions'
 import { HttpTransportError } from '../http/definitions'
-import { DownloadDigestError, type DownloaderPlugin, type DownloadOptions, type DownloadResult } from './definitions'
+import { DOWNLOAD_FOLDER, DownloadDigestError, type DownloaderPlugin, type DownloadOptions, type DownloadResult } from './definitions'
 import { sha256OfReprDigest, tabTypeOf } from './open-rules'
 import { errorText } from '@contract/error-text'
 
-/** The app's download folder, as on the phones' shared storage. */
-export const DOWNLOAD_FOLDER = 'qorlindo'
 /** How long a tab's address of a file stays valid; the tab has read it by then. */
 const TAB_URL_LIFETIME_MS = 60_000
 
@@ -51,8 +49,10 @@ export class WebDownloader implements DownloaderPlugin {
     return this.options.fetchImpl ?? globalThis.fetch.bind(globalThis)
   }
 
-  async download({ url, header, timeout = DOWNLOAD_TIMEOUT_MS, onProgress, name }: DownloadOptions): Promise<DownloadResult> {
+  async download({ url, header, timeout = DOWNLOAD_TIMEOUT_MS, onProgress, name, signal }: DownloadOptions): Promise<DownloadResult> {
+    if (signal?.aborted) throw new HttpTransportError('download cancelled', 'aborted')
     const controller = new AbortController()
+    signal?.addEventListener('abort', () => controller.abort(), { once: true })
     let timer: ReturnType<typeof setTimeout> | undefined
     let stalled = false
     const arm = () => {
@@ -69,7 +69,7 @@ export class WebDownloader implements DownloaderPlugin {
       response = await this.fetch(url, { signal: controller.signal, headers: header })
     } catch (error) {
       clearTimeout(timer)
-      throw this.transportError(error, stalled, timeout)
+      throw this.transportError(error, stalled, timeout, signal)
     }
     if (!response.ok) {
       clearTimeout(timer)
@@ -97,7 +97,7 @@ export class WebDownloader implements DownloaderPlugin {
       const type = response.headers.get('content-type') ?? 'application/octet-stream'
       path = (await files.writeFile({ folder: DOWNLOAD_FOLDER, name: name ?? nameFromUrl(url), data: counted, type })).path
     } catch (error) {
-      throw this.transportError(error, stalled, timeout)
+      throw this.transportError(error, stalled, timeout, signal)
     } finally {
       clearTimeout(timer)
     }
@@ -124,7 +124,8 @@ export class WebDownloader implements DownloaderPlugin {
     setTimeout(() => URL.revokeObjectURL(url), TAB_URL_LIFETIME_MS)
   }
 
-  private transportError(error: unknown, stalled: boolean, timeout: number): Error {
+  private transportError(error: unknown, stalled: boolean, timeout: number, signal?: AbortSignal): Error {
+    if (signal?.aborted) return new HttpTransportError('download cancelled', 'aborted')
     if (stalled) return new HttpTransportError(`download stalled for ${timeout} ms`, 'timeout')
     if (error instanceof HttpTransportError) return error
     return new HttpTransportError(`download failed: ${errorText(error)}`, 'network')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeStorageRoot } from '@/platform/testing/fake-storage-root'
-import { numberedName, parsePrivatePath, PrivateFolder, privatePath, safeFileName } from './private-folder'
+import { PrivateFolder } from './private-folder'
+import { numberedName, parsePrivatePath, privatePath, safeFileName } from './private-path'
 
 describe('safeFileName', () => {
   it.each([

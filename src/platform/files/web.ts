@@ -10,14 +10,12 @@ import {
   type SplitOptions,
   type WriteFileOptions,
 } from './definitions'
-import {
-  browserStorageRoot,
-  parsePrivatePath,
-  PrivateFolder,
-  PrivateStorageUnavailable,
-  safeFileName,
-  type StorageRoot,
-} from './private-folder'
+import type { StorageRoot } from './private-path'
+
+type PrivateFolderModule = typeof import('./private-folder')
+
+/** Paths of lasting files; what lies behind them loads with the first one used. */
+const PRIVATE_PREFIX = 'opfs://'
 import { errorText } from '@contract/error-text'
 import { log } from '@/common/log'
 
@@ -36,14 +34,24 @@ export interface WebFilesOptions {
  */
 export class WebFiles implements FilesPlugin {
   private readonly entries = new Map<string, { blob: Blob; name: string }>()
-  private readonly folder: PrivateFolder
+  private readonly storageRoot: StorageRoot | undefined
+  private folderLoad: Promise<{ module: PrivateFolderModule; folder: InstanceType<PrivateFolderModule['PrivateFolder']> }> | undefined
   private readonly urls = new Map<string, string>()
   /** Chunk paths of each split, by directory and name. */
   private readonly splits = new Map<string, string[]>()
   private counter = 0
 
   constructor(options: WebFilesOptions = {}) {
-    this.folder = new PrivateFolder(options.storageRoot ?? browserStorageRoot)
+    this.storageRoot = options.storageRoot
+  }
+
+  /** The private file system's reader and writer, loaded with the first lasting file. */
+  private folder() {
+    this.folderLoad ??= import('./private-folder').then((module) => ({
+      module,
+      folder: new module.PrivateFolder(this.storageRoot ?? module.browserStorageRoot),
+    }))
+    return this.folderLoad
   }
 
   register({ blob, name }: { blob: Blob; name: string }): LocalFile {
@@ -125,7 +133,7 @@ export class WebFiles implements FilesPlugin {
   }
 
   async keepTemporary({ path }: { path: string }): Promise<{ path: string }> {
-    if (parsePrivatePath(path)) {
+    if (path.startsWith(PRIVATE_PREFIX)) {
       await this.load(path)
       return { path }
     }
@@ -141,9 +149,11 @@ export class WebFiles implements FilesPlugin {
   }
 
   async writeFile({ folder, name, data, type }: WriteFileOptions): Promise<LocalFile> {
+    const { module, folder: writer } = await this.folder()
+    const { parsePrivatePath, PrivateStorageUnavailable, safeFileName } = module
     let written: { path: string; file: File }
     try {
-      written = await this.folder.write(folder, name, data)
+      written = await writer.write(folder, name, data)
     } catch (error) {
       if (!(error instanceof PrivateStorageUnavailable)) throw error
       // Nothing was read from the source yet: it goes into memory instead.
@@ -162,7 +172,7 @@ export class WebFiles implements FilesPlugin {
 
   async remove({ path }: { path: string }): Promise<void> {
     this.release(path)
-    await this.folder.remove(path)
+    if (path.startsWith(PRIVATE_PREFIX)) await (await this.folder()).folder.remove(path)
   }
 
   async exportCanvas({ canvas, name, type = 'image/png', quality }: ExportCanvasOptions): Promise<LocalFile> {
@@ -185,10 +195,12 @@ export class WebFiles implements FilesPlugin {
   private async load(path: string): Promise<Blob> {
     const entry = this.entries.get(path)
     if (entry) return entry.blob
-    const place = parsePrivatePath(path)
+    if (!path.startsWith(PRIVATE_PREFIX)) throw new FileNotFoundError(path)
+    const { module, folder } = await this.folder()
+    const place = module.parsePrivatePath(path)
     const file = place
-      ? await this.folder.read(path).catch((error: unknown) => {
-          if (error instanceof PrivateStorageUnavailable) return undefined
+      ? await folder.read(path).catch((error: unknown) => {
+          if (error instanceof module.PrivateStorageUnavailable) return undefined
           throw error
         })
       : undefined
@@ -199,7 +211,7 @@ export class WebFiles implements FilesPlugin {
 
   /** An address for <img> and <video>; a lasting path must have been opened (or read) since the page loaded. */
   toUrl(path: string): string {
-    if (!path.startsWith('blob-local://') && !parsePrivatePath(path)) return path
+    if (!path.startsWith('blob-local://') && !path.startsWith(PRIVATE_PREFIX)) return path
     let url = this.urls.get(path)
     if (!url) {
       url = URL.createObjectURL(this.resolve(path))

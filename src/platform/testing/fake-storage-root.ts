@@ -1,5 +1,5 @@
 // An in-memory origin-private file system: the handle methods the files capability uses. Not part of the app.
-import type { StorageRoot } from '@/platform/files/private-folder'
+import type { StorageRoot } from '@/platform/files/private-path'
 
 function notFound(name: string): Error {
   const error = new Error(`${name} not found`)
