@@ -37,6 +37,8 @@ function ensureChromium() {
 }
 
 const only = process.argv[2]
+// Service tests render and record in Chromium too (web capture, browser recordings).
+const chromium = ensureChromium()
 if (!only || only === 'unit') {
   run('npx', ['vue-tsc', '--noEmit'])
   try {
@@ -45,12 +47,11 @@ if (!only || only === 'unit') {
     console.error(error.message)
     process.exit(1)
   }
-  run('npx', ['vitest', 'run'], { DATABASE_URL_TEST: postgres.url })
+  run('npx', ['vitest', 'run'], { DATABASE_URL_TEST: postgres.url, CHROMIUM_PATH: chromium })
   postgres.stop()
   postgres = null
 }
 if (!only || only === 'e2e') {
-  const chromium = ensureChromium()
   run('npm', ['run', 'build'])
   run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium })
 }

@@ -15,6 +15,7 @@ import explorerPlugin from './plugins/explorer'
 import fileLinksPlugin from './plugins/file-links'
 import multipartPlugin from './plugins/multipart'
 import uploadsPlugin from './plugins/uploads'
+import webCapturePlugin, { type WebCaptureOptions } from './plugins/web-capture'
 import { seedDevelopmentVersions } from './repos/app-versions'
 import { schemaErrorMessage, validatorCompiler } from './request-schema'
 import { routeModules } from './routes'
@@ -49,6 +50,8 @@ export interface BuildAppOptions {
   logLevel?: string
   /** Where the JSON log lines go instead of stdout (the readable development log, tests). */
   logStream?: LogStream
+  /** The web capture's browser and network (tests watch its connections). */
+  webCapture?: WebCaptureOptions
 }
 
 const SERVICE_ROOT = /^\/(app|user|uploader|browser|dev)(\/|$)/
@@ -84,6 +87,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(multipartPlugin)
   await app.register(uploadsPlugin)
   await app.register(explorerPlugin)
+  await app.register(webCapturePlugin, options.webCapture ?? {})
   await app.register(fileLinksPlugin)
 
   const development = settings.mode === 'development'

@@ -10,6 +10,7 @@ import { badFieldMessage } from './params'
 import { UPLOAD_NOT_FOUND_MESSAGE } from './services/records'
 import { CHUNK_SIZE } from './storage/chunk-assembler'
 import { TYPE_MESSAGE } from './storage/upload-rules'
+import { WEBSITE_MESSAGE } from './web-capture/website'
 
 export const BAD_REQUEST_FIELDS_MESSAGE = '请求参数格式有误'
 const TOO_MANY_FILES_MESSAGE = '最多上传9个文件'
@@ -60,6 +61,7 @@ const FIELD_WORDS: Record<string, FieldWords> = {
   chunkSize: { message: `分片大小须为${CHUNK_SIZE}` },
   totalChunk: { message: '分片总数与文件大小不符' },
   chunkNum: { message: '分片序号超出范围' },
+  website: { message: WEBSITE_MESSAGE },
   fileName: { label: '文件名称' },
   contentType: { label: '文件类型' },
   times: { label: '次数' },

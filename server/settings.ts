@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
+import { readCaptureAllow } from './web-capture/website'
 
 export type ServiceMode = 'development' | 'production'
 
@@ -41,6 +42,8 @@ export interface Settings {
   /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
   idleTimeoutMs: number
   uploads: UploadSettings
+  /** `host:port` pairs the web capture may reach although they are not public (WEB_CAPTURE_ALLOW; a test site). */
+  webCaptureAllow: string[]
 }
 
 export interface UploadSettings {
@@ -86,6 +89,7 @@ export function loadSettings(env: Env = process.env): Settings {
       pendingMaxBytes: readPositiveInt('UPLOAD_PENDING_MAX_BYTES', env.UPLOAD_PENDING_MAX_BYTES, DEFAULT_PENDING_MAX_BYTES),
       openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
     },
+    webCaptureAllow: readCaptureAllow(env.WEB_CAPTURE_ALLOW),
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.
   if (settings.databaseUrl && settings.chain.rpcUrl === undefined && !settings.singleProcess) {

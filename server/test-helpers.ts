@@ -11,6 +11,7 @@ import { openDb, type Db, type DialectName } from './db/connect'
 import { migrateDatabase } from './db/migrate'
 import { createTestDatabase } from './db/test-databases'
 import { openDevSession, type DevSessionInput, type DevSessionResult } from './services/dev-session'
+import type { WebCaptureOptions } from './plugins/web-capture'
 import { loadSettings, type ServiceMode, type Settings } from './settings'
 
 export interface TestApp {
@@ -36,6 +37,8 @@ export interface TestAppOptions {
   settings?: Partial<Settings>
   /** Receives the service's log lines (level info) instead of silence. */
   logStream?: { write(line: string): void }
+  /** The web capture's browser and network; default no browser, so nothing is ever fetched. */
+  webCapture?: WebCaptureOptions
 }
 
 /** The engine of the databases test apps open for themselves. */
@@ -70,6 +73,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     chain,
     logLevel: options.logStream ? 'info' : (process.env.SERVICE_TEST_LOG ?? 'silent'),
     logStream: options.logStream,
+    webCapture: options.webCapture ?? { executablePath: null },
   })
   await app.ready()
   let closed = false

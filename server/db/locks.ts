@@ -10,6 +10,7 @@ export const LOCK_SCOPE = {
   chunkSet: 3,
   loginAction: 4,
   userUploads: 5,
+  webCaptures: 60,
 } as const
 
 export type LockScope = (typeof LOCK_SCOPE)[keyof typeof LOCK_SCOPE]

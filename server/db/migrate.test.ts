@@ -11,7 +11,7 @@ import { createTestDatabase, TEST_DIALECTS, type TestDatabase } from './test-dat
 const SCHEMA_TABLES: (keyof Schema)[] = [
   'users', 'sessions', 'point_movements', 'app_versions', 'image_codes', 'sms_codes', 'login_events', 'banners',
   'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
-  'chunk_parts', 'records', 'record_files', 'chain_meta',
+  'chunk_parts', 'records', 'record_files', 'web_captures', 'record_web_archives', 'chain_meta',
   'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'service_secrets', 'schema_migrations',
 ]
 

@@ -163,6 +163,26 @@ export interface RecordFilesTable {
   stored: number
 }
 
+export interface WebCapturesTable {
+  id: string
+  user_id: string
+  started_at: number
+  lease_until: number
+  picture_digest: string | null
+  archive_digest: string | null
+  archive_name: string | null
+  archive_size: number | null
+  expires_at: number | null
+}
+
+export interface RecordWebArchivesTable {
+  record_id: string
+  digest: string
+  name: string
+  size: number
+  stored: number
+}
+
 export interface ChainMetaTable {
   key: string
   value: string
@@ -256,6 +276,8 @@ export interface Schema {
   chunk_claims: ChunkClaimsTable
   records: RecordsTable
   record_files: RecordFilesTable
+  web_captures: WebCapturesTable
+  record_web_archives: RecordWebArchivesTable
   chain_meta: ChainMetaTable
   chain_anchors: ChainAnchorsTable
   chain_raw_txs: ChainRawTxsTable

@@ -176,7 +176,7 @@ export async function findHeldDigestByMd5(db: Db, userId: string, md5: string, n
   return row?.digest ?? null
 }
 
-/** Number of live references to the bytes of `digest`: pending uploads plus kept record files. */
+/** Number of live references to the bytes of `digest`: pending uploads, kept record files, and web capture archives held by a capture or a record. */
 export async function countReferences(db: Db, digest: string, now: number): Promise<number> {
   const uploads = await db
     .selectFrom('uploads')
@@ -190,7 +190,19 @@ export async function countReferences(db: Db, digest: string, now: number): Prom
     .where('digest', '=', digest)
     .where('stored', '=', 1)
     .executeTakeFirstOrThrow()
-  return Number(uploads.count) + Number(kept.count)
+  const archives = await db
+    .selectFrom('web_captures')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('archive_digest', '=', digest)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  const keptArchives = await db
+    .selectFrom('record_web_archives')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('digest', '=', digest)
+    .where('stored', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(uploads.count) + Number(kept.count) + Number(archives.count) + Number(keptArchives.count)
 }
 
 /**
@@ -227,6 +239,8 @@ export async function listUnreferencedDigests(db: Db, now: number): Promise<stri
       eb.and([
         eb.not(eb.exists(eb.selectFrom('uploads as u').select(eb.lit(1).as('one')).whereRef('u.digest', '=', 'f.digest').where('u.expires_at', '>', now))),
         eb.not(eb.exists(eb.selectFrom('record_files as rf').select(eb.lit(1).as('one')).whereRef('rf.digest', '=', 'f.digest').where('rf.stored', '=', 1))),
+        eb.not(eb.exists(eb.selectFrom('web_captures as c').select(eb.lit(1).as('one')).whereRef('c.archive_digest', '=', 'f.digest').where('c.expires_at', '>', now))),
+        eb.not(eb.exists(eb.selectFrom('record_web_archives as a').select(eb.lit(1).as('one')).whereRef('a.digest', '=', 'f.digest').where('a.stored', '=', 1))),
       ]),
     )
     .execute()
@@ -371,7 +385,7 @@ export async function listUserUploads(db: Db, userId: string): Promise<(PendingU
 
 /**
  * Bytes the user holds without a record: unexpired uploads (except `exceptDigest`, about to be
- * refreshed) plus the declared size of every open chunk set.
+ * refreshed), the declared size of every open chunk set and the archives of unissued web captures.
  */
 export async function pendingBytes(db: Db, userId: string, now: number, exceptDigest = ''): Promise<number> {
   const uploads = await db
@@ -388,7 +402,14 @@ export async function pendingBytes(db: Db, userId: string, now: number, exceptDi
     .where('user_id', '=', userId)
     .where('updated_at', '>=', now - CHUNK_SESSION_TTL_MS)
     .executeTakeFirstOrThrow()
-  return Number(uploads.bytes) + Number(sets.bytes)
+  // Archives of unissued web captures are held for the user as their pictures are.
+  const archives = await db
+    .selectFrom('web_captures')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('archive_size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(uploads.bytes) + Number(sets.bytes) + Number(archives.bytes)
 }
 
 /** The user's chunk sets that are still open (not yet left for the sweeper). */

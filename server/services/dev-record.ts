@@ -45,7 +45,8 @@ export async function issueDevRecord(
     for (const file of input.files) {
       const temp = await receiveToTemp(ctx.store, Readable.from([file.content]))
       received.push(temp)
-      await storeWholeFile(ctx, { userId, type: input.type, file: temp, name: file.name, mime: file.mime })
+      // Stand-in bytes: tests and demonstrations give records content of any kind.
+      await storeWholeFile(ctx, { userId, type: input.type, file: temp, name: file.name, mime: file.mime }, { standIn: true })
       digests.push(temp.sha256)
     }
     const common = { userId, type: input.type, name: input.name, remark: input.remark, keepFlag: input.keepFlag, location: input.location }

@@ -10,6 +10,7 @@ import { readPaging, wholeNumber } from '../params'
 import type { FileLinks } from '../plugins/file-links'
 import { findUserRecord, listUserRecords, type EvidenceRecord, type ListedRecord, type RecordFile } from '../repos/records'
 import { findUserById, type UserRow } from '../repos/users'
+import { findRecordWebArchive } from '../repos/web-captures'
 import { safeFileName } from '../storage/signed-links'
 import { TYPE_MESSAGE } from '../storage/upload-rules'
 import { addLocalDays, addLocalMonths, formatLocal } from '../time'
@@ -121,11 +122,22 @@ export interface Accessory {
   content: string
 }
 
+/** The archive a web capture record keeps beside its picture. */
+export interface WebArchive {
+  name: string
+  /** Full address of the archive's signed link (a download); empty when it was not kept. */
+  oss: string
+  sha256: string
+  size: number
+}
+
 export interface RecordDetail extends RecordRow {
   /** The text of a data record; empty when it was not kept. */
   content: string
   remark: string
   accessories: Accessory[]
+  /** Web capture records only. */
+  webArchive?: WebArchive
 }
 
 export interface CertificateData {
@@ -216,7 +228,15 @@ export async function recordDetail(ctx: EvidenceContext, userId: string, sentId:
     content: record.content ?? '',
     remark: record.remark,
     accessories: await Promise.all(record.files.map((file) => toAccessory(ctx, record, file))),
+    ...(record.type === CONTENT_KIND.webCapture ? await webArchiveOf(ctx, record.id) : {}),
   }
+}
+
+async function webArchiveOf(ctx: EvidenceContext, recordId: string): Promise<{ webArchive?: WebArchive }> {
+  const archive = await findRecordWebArchive(ctx.db, recordId)
+  if (!archive) return {}
+  const path = archive.stored ? await ctx.fileLinks.link({ digest: archive.digest, name: archive.name, ext: 'wacz', attachment: true }) : ''
+  return { webArchive: { name: archive.name, oss: path === '' ? '' : ctx.origin + path, sha256: archive.digest, size: archive.size } }
 }
 
 async function toAccessory(ctx: EvidenceContext, record: EvidenceRecord, file: RecordFile): Promise<Accessory> {
@@ -290,6 +310,9 @@ export async function proofOf(ctx: EvidenceContext, userId: string, sentId: unkn
     record.contentDigest !== null
       ? [{ name: TEXT_ENTRY_NAME, sha256: record.contentDigest }]
       : record.files.map((file) => ({ name: safeFileName(file.name), sha256: file.digest }))
+  // A web capture's archive is anchored after its picture.
+  const archive = record.type === CONTENT_KIND.webCapture ? await findRecordWebArchive(ctx.db, record.id) : null
+  if (archive) files.push({ name: safeFileName(archive.name), sha256: archive.digest })
   return {
     format: PROOF_FORMAT,
     version: PROOF_VERSION,

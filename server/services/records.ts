@@ -9,6 +9,7 @@ import { insertRecord, insertRecordFiles, type Location } from '../repos/records
 import { priceOf } from '../repos/tariff'
 import { consumeUploads, findHeldFiles, type PendingUpload } from '../repos/uploads'
 import { findUserById } from '../repos/users'
+import { findCaptureArchive, saveRecordWebArchive } from '../repos/web-captures'
 import type { FileStore } from '../storage/file-store'
 import { checkDuration } from '../storage/media-duration'
 import { releaseDigests } from '../storage/retention'
@@ -175,6 +176,9 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
 
     const digests = input.digests ?? []
     const { files, gas } = await priceHeldFiles(tx, input.userId, input.type, digests, now)
+    // A web capture's picture goes with the archive the capture made of the page (development
+    // records of the kind have none).
+    const archive = input.type === CONTENT_KIND.webCapture ? await findCaptureArchive(tx, input.userId, digests[0], now) : null
     const id = newId()
     await movePoints(tx, { userId: input.userId, kind: 'spend', amount: -gas, sourceKind: 'record', sourceId: id })
 
@@ -197,16 +201,18 @@ export async function issueRecord(ctx: RecordContext, input: IssueInput, now = D
       files.map((file) => ({ digest: file.digest, size: file.size, durationMs: file.durationMs, name: file.fileName, mime: file.mime })),
       input.keepFlag,
     )
+    if (archive) await saveRecordWebArchive(tx, id, input.userId, digests[0], archive, input.keepFlag, now)
     await consumeUploads(tx, input.userId, digests)
 
     await chain.enqueueAnchor(tx, {
       recordId: id,
       ownerAddress: user.user_address as Hex,
       kind: input.type,
-      digests: input.text ? [input.text.digest] : digests,
+      digests: input.text ? [input.text.digest] : archive ? [...digests, archive.digest] : digests,
       gas,
     })
-    return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(digests)] }
+    const held = archive ? [...digests, archive.digest] : digests
+    return { id, gas, released: input.keepFlag === 1 ? [] : [...new Set(held)] }
   })
 }
 

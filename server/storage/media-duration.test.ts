@@ -138,6 +138,15 @@ describe('readMediaDuration', () => {
     expect(await durationOf(bytes)).toBeCloseTo(10.5, 3)
   })
 
+  it('reads a recorder-made WebM padded after its last cluster by walking its elements', async () => {
+    const info = el(0x1549a966, el(0x2ad7b1, uint(1_000_000, 3)))
+    const cluster = (timecode: number, blocks: number[]) =>
+      el(0x1f43b675, Buffer.concat([el(0xe7, uint(timecode, 2)), ...blocks.map((t) => simpleBlock(t, 2000))]), true)
+    const padding = el(0xec, Buffer.alloc(3 * 1024 * 1024, 0x5a))
+    const bytes = Buffer.concat([ebmlHeader, el(0x18538067, Buffer.alloc(0), true), info, cluster(0, [0, 500]), cluster(4000, [0, 2250]), padding])
+    expect(await durationOf(bytes)).toBeCloseTo(6.25, 3)
+  })
+
   it.each([
     ['fragments with per-sample durations, the audio track ending last', fragmented(moof(1, 0, { durations: [48_000, 48_000] }), moof(2, 0, { durations: [90_000] }), moof(1, 120_000, { durations: [24_000, 24_000] })), 3.5],
     ['fragments at the track defaults', fragmented(moof(2, 0, { count: 300 }), moof(2, 900_000, { count: 30 })), 11],

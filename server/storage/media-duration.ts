@@ -417,8 +417,44 @@ async function matroskaDuration(handle: FileHandle, head: Buffer, size: number):
     }
     position = element.dataEnd
   }
-  const ticks = await lastClusterTime(handle, size)
+  // Recorders end on a cluster; a file padded or tagged after its last cluster is walked instead.
+  const ticks = (await lastClusterTime(handle, size)) ?? (await walkedClusterTime(handle, segment.dataStart, size))
   return ticks === null ? null : (ticks * scaleNs) / 1e9
+}
+
+// Bounds the walk's reads: far more elements than any two-hour recording holds before its end.
+const MAX_WALK_ELEMENTS = 2_000_000
+const WALK_HEADER_BYTES = 32
+
+/**
+ * The latest block time (in timecode ticks) found by walking the segment's elements from its
+ * start: elements of known size are stepped over whole (a padding of gigabytes costs one read),
+ * clusters and block groups are entered, so unknown-size clusters of live recordings are read too.
+ */
+async function walkedClusterTime(handle: FileHandle, start: number, size: number): Promise<number | null> {
+  let position = start
+  let clusterTime: number | null = null
+  let latest: number | null = null
+  for (let steps = 0; position < size && steps < MAX_WALK_ELEMENTS; steps++) {
+    const header = await readAt(handle, position, WALK_HEADER_BYTES)
+    const element = readElement(header, 0)
+    if (!element) break
+    if (element.id === MKV_CLUSTER || element.id === MKV_BLOCK_GROUP || element.dataEnd === null) {
+      if (element.id === MKV_CLUSTER) clusterTime = null
+      position += element.dataStart
+      continue
+    }
+    if (element.id === MKV_CLUSTER_TIMECODE && element.dataEnd <= header.length && element.dataEnd - element.dataStart <= 8) {
+      clusterTime = readUnsigned(header, element.dataStart, element.dataEnd)
+    } else if ((element.id === MKV_SIMPLE_BLOCK || element.id === MKV_BLOCK) && clusterTime !== null) {
+      const track = readVint(header, element.dataStart, false)
+      if (track && element.dataStart + track.length + 2 <= header.length) {
+        latest = Math.max(latest ?? 0, clusterTime + header.readInt16BE(element.dataStart + track.length))
+      }
+    }
+    position += element.dataEnd
+  }
+  return latest
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   listStaleChunkSessions,
   listUnreferencedDigests,
 } from '../repos/uploads'
+import { deleteLapsedWebCaptures } from '../repos/web-captures'
 import type { ChunkAssembler } from './chunk-assembler'
 import type { FileStore } from './file-store'
 
@@ -28,6 +29,7 @@ export async function releaseDigests(db: Db, store: FileStore, digests: Iterable
 /** One round of upkeep: expired uploads and their bytes, abandoned chunk sets, stray temp files. */
 export async function sweepUploads(db: Db, store: FileStore, assembler: ChunkAssembler, now = Date.now()): Promise<void> {
   const released = await expireUploads(db, now)
+  await deleteLapsedWebCaptures(db, now)
   await releaseDigests(db, store, [...released, ...(await listUnreferencedDigests(db, now))], now)
   for (const sessionId of await listStaleChunkSessions(db, now - CHUNK_SESSION_TTL_MS)) {
     await deleteChunkSession(db, sessionId)

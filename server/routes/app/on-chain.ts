@@ -9,6 +9,8 @@ import { receiveToTemp, type ReceivedFile } from '../../storage/file-store'
 import { readMultipart, type MultipartLimits } from '../../storage/multipart-reader'
 import { assertMayUpload } from '../../services/uploads/quota'
 import { storeWholeFile, type UploadFilesReply } from '../../services/uploads/whole-file'
+import { captureWebsite, type UploadWebReply } from '../../services/web-captures'
+import { WEBSITE_MAX_LENGTH } from '../../web-capture/website'
 import {
   cleanFileName,
   cleanMime,
@@ -48,6 +50,9 @@ const RECORD_FIELDS = {
 const ISSUE_FILE = { body: Type.Object({ type: ContentType, ...RECORD_FIELDS, sha256Array: Digests }) }
 const ISSUE_TEXT = { body: Type.Object({ type: Type.Optional(ContentType), data: OptionalText, ...RECORD_FIELDS }) }
 const CALC = { body: Type.Object({ type: ContentType, uploadIds: Digests }) }
+const UPLOAD_WEB = {
+  body: Type.Object({ website: Type.String({ maxLength: WEBSITE_MAX_LENGTH }) }),
+}
 const UPLOAD_HEADERS = { headers: Type.Object({ type: ContentType, keepflag: Type.Optional(Type.String()) }) }
 
 export default (async (app) => {
@@ -77,6 +82,24 @@ export default (async (app) => {
     } finally {
       if (received) rmSync((received as ReceivedFile).path, { force: true })
     }
+  })
+
+  app.post('/on-chain/uploadWeb', { schema: UPLOAD_WEB }, async (request): Promise<Envelope<UploadWebReply>> => {
+    const userId = requireUserId(request)
+    const reply = await captureWebsite(
+      {
+        db: app.db,
+        store,
+        links: app.fileLinks,
+        uploadLimits: limits,
+        ...app.webCapture,
+        // Without a Host header (HTTP/1.0) the links stay relative to wherever the client came from.
+        origin: request.host ? `${request.protocol}://${request.host}` : '',
+      },
+      userId,
+      request.body.website,
+    )
+    return ok(reply)
   })
 
   app.post('/on-chain/calc', { schema: CALC }, async (request) => {

@@ -289,6 +289,20 @@ describe('durations of chunked media', () => {
     expect(await queryValue(t.db, 'SELECT count(*) FROM uploads')).toBe(0)
   })
 
+  it('refuses a file that is no video for a recording, whole in chunks or held already as a plain file', async () => {
+    const { token } = await signIn('13800000152')
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.7\n'), fileOf(CHUNK_SIZE + 100, 152)])
+    expect(await sendChunk(token, pdf, 1, { type: 6 })).toMatchObject({ code: 0, data: { complete: 0 } })
+    expect(await sendChunk(token, pdf, 2, { type: 6 })).toMatchObject({ code: -1, message: '文件格式不正确' })
+    expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
+
+    // Held as a file, the same bytes complete at once for type 4 but are still refused for type 8.
+    expect(await sendChunk(token, pdf, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
+    expect(await sendChunk(token, pdf, 2)).toMatchObject({ code: 0, data: { complete: 1 } })
+    expect(await sendChunk(token, pdf, 1, { type: 8 })).toMatchObject({ code: -1, message: '文件格式不正确' })
+    expect(await queryValue(t.db, 'SELECT type FROM uploads WHERE digest = ?', sha256(pdf))).toBe(4)
+  })
+
   it('measures bytes first uploaded as a plain file when they come again as a video', async () => {
     const { token } = await signIn('13800000151')
     const file = tinyMp4(754)

@@ -25,16 +25,25 @@ export interface WholeFileUpload {
   mime: string
 }
 
-/** Measures, prices and stores a file sent whole as the user's upload for a record of `type`. */
+/**
+ * Measures, prices and stores a file sent whole as the user's upload for a record of `type`.
+ * `standIn` (development records only) takes bytes of any kind, priced by size when they name no duration.
+ */
 export async function storeWholeFile(
   ctx: { db: Db; store: FileStore; limits: UploadSettings },
   upload: WholeFileUpload,
+  options: { standIn?: boolean } = {},
 ): Promise<UploadFilesReply> {
   const { file, type } = upload
   if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
   if (file.size === 0) throw new ServiceError('文件内容为空')
-  await assertFitsContentKind(file.path, type)
-  const duration = await uploadDuration(file.path, type, (await findStoredFile(ctx.db, file.sha256))?.durationMs)
+  if (!options.standIn) await assertFitsContentKind(file.path, type)
+  const stored = (await findStoredFile(ctx.db, file.sha256))?.durationMs
+  const duration = await uploadDuration(file.path, type, stored).catch((error: unknown) => {
+    // Stand-in media without a readable duration is priced by its size.
+    if (options.standIn) return null
+    throw error
+  })
   const gas = priceOf(type, [{ size: file.size, duration }])
   // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
   // never see the bytes unclaimed, and concurrent uploads of one user cannot all pass the limit.
