@@ -1,6 +1,7 @@
 import type { AlbumPlugin } from './album/definitions'
 import type { AppPlugin } from './app/definitions'
 import type { AudioPlugin } from './audio/definitions'
+import type { CameraPlugin } from './camera/definitions'
 import type { ClipboardPlugin } from './clipboard/definitions'
 import type { DownloaderPlugin } from './downloader/definitions'
 import type { FacePlugin } from './face/definitions'
@@ -8,6 +9,7 @@ import type { LocationPlugin } from './location/definitions'
 import type { FilesPlugin } from './files/definitions'
 import type { MediaPlugin } from './media/definitions'
 import type { PermissionsPlugin } from './permissions/definitions'
+import type { RecorderPlugin } from './recorder/definitions'
 import type { ScannerPlugin } from './scanner/definitions'
 import type { HttpPlugin } from './http/definitions'
 import type { NavigationPlugin } from './navigation/definitions'
@@ -20,12 +22,14 @@ import type { UploaderPlugin } from './uploader/definitions'
 import { createAlbum } from './album'
 import { createApp } from './app'
 import { createAudio } from './audio'
+import { createCamera } from './camera'
 import { createClipboard } from './clipboard'
 import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { createMedia } from './media'
 import { WebPermissions } from './permissions/web'
+import { createRecorder } from './recorder'
 import { createScanner } from './scanner'
 import { WebHttp } from './http/web'
 import { navigation } from './navigation/stack'
@@ -38,6 +42,7 @@ export interface Platform {
   album: AlbumPlugin
   app: AppPlugin
   audio: AudioPlugin
+  camera: CameraPlugin
   clipboard: ClipboardPlugin
   downloader: DownloaderPlugin
   face: FacePlugin
@@ -45,6 +50,7 @@ export interface Platform {
   files: FilesPlugin
   media: MediaPlugin
   permissions: PermissionsPlugin
+  recorder: RecorderPlugin
   scanner: ScannerPlugin
   http: HttpPlugin
   navigation: NavigationPlugin
@@ -79,13 +85,15 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   album: () => createAlbum(() => platform.files),
   app: createApp,
   audio: createAudio,
+  camera: () => createCamera(() => platform.files),
   clipboard: createClipboard,
   downloader: () => createDownloader(() => platform.files),
   face: () => lazy(() => onDemand().then((m) => m.createFace())),
   location: createLocation,
   files: () => new WebFiles(),
-  media: () => createMedia(() => platform.files),
+  media: () => createMedia(() => platform.files, () => platform.camera),
   permissions: () => new WebPermissions(),
+  recorder: () => createRecorder(() => platform.files),
   scanner: createScanner,
   http: () => new WebHttp(),
   navigation: () => navigation,

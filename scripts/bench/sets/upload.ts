@@ -34,7 +34,7 @@ function timed(command: string, args: string[]): number {
 }
 
 /** Writes the clip grown to `size` bytes (as padWebm does) without holding the file in memory. */
-function writeVideo(path: string, clip: Buffer, size: number): void {
+export function writeVideo(path: string, clip: Buffer, size: number): void {
   // The first 64 KiB of a padded copy hold the clip and the Void header with their sizes set for `size`.
   const header = padWebm(clip, size > 64 * 1024 ? 64 * 1024 : size).subarray(0, clip.length + 9)
   const padding = size - clip.length
@@ -73,7 +73,7 @@ function md5OfRange(path: string, start: number, length: number): string {
 const NETWORK_SERVICE = 'network.mojom.NetworkService'
 
 /** The uploading page's renderer and the network service, which carries request bodies. */
-interface UploadProcesses {
+export interface UploadProcesses {
   renderer: number
   network: number
 }
@@ -87,7 +87,7 @@ function commandLine(pid: number): string {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')
 }
 
-async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProcesses> {
+export async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProcesses> {
   // A trace's first event names the process of every frame of the traced page.
   await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] })
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
@@ -105,14 +105,14 @@ async function uploadProcesses(browser: Browser, page: Page): Promise<UploadProc
   return { renderer, network }
 }
 
-function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+export function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   if (!match) throw new Error(`no ${field} for process ${pid}`)
   return Number(match[1]) / 1024
 }
 
 /** Sets the kernel's peak resident size (VmHWM) of the process to its present size. */
-function resetPeak(pid: number): void {
+export function resetPeak(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5')
 }
 

@@ -43,3 +43,23 @@ export interface IssueTextParams extends Partial<LocationTag> {
 export function issueText(params: IssueTextParams): Promise<Envelope<string | number | null>> {
   return request({ url: `${BASE_API.chain}/on-chain/issueText`, method: 'POST', data: params })
 }
+
+/** What the service answers for a captured web page. */
+export interface WebCapture {
+  /** Address of the stored picture of the page. */
+  oss: string
+  /** SHA-256 of the picture: its upload identifier. */
+  sha256: string
+  /** Points the capture costs. */
+  gasUsed: number
+  /** Address of the page's web archive, and its SHA-256. */
+  wacz?: string
+  waczSha256?: string
+  /** Address the page was loaded from after its redirects. */
+  finalUrl?: string
+}
+
+/** Captures a web page on the service: a picture of it and its archive. */
+export function uploadWeb(params: { website: string }): Promise<Envelope<WebCapture | null>> {
+  return request({ url: `${BASE_API.chain}/on-chain/uploadWeb`, method: 'POST', data: params })
+}

@@ -14,6 +14,8 @@ export interface ChunkedContext extends TransferContext {
   scratchDirectory: string
   /** Splitter silence that fails the file; default one minute. */
   splitterSilenceMs?: number
+  /** Receives the file's SHA-256, computed in the same read as its MD5. */
+  onSha256?: (sha256: string) => void
 }
 
 interface ChunkFileInfo {
@@ -40,7 +42,8 @@ export async function uploadChunked(path: string, context: ChunkedContext): Prom
 
   let info: ChunkFileInfo
   try {
-    const { size, digest } = await files.getInfo({ path, digest: 'md5', signal })
+    const { size, digest, digests } = await files.getInfo({ path, digest: 'md5', alsoDigest: context.onSha256 ? ['sha256'] : [], signal })
+    if (digests?.sha256) context.onSha256?.(digests.sha256)
     const entry = await files.open({ path })
     info = { fileIdentifier: (digest ?? '').toLowerCase(), totalSize: entry.size || size, fileName: entry.name, contentType: entry.type }
   } catch (error) {

@@ -34,6 +34,8 @@ export interface UploadRecord {
 
 /** One listed file; `cid` is null until its upload finishes. */
 export interface FileEntry {
+  /** SHA-256 the phone computed of the file, when the engine was asked to; null until known. */
+  sha256?: string | null
   path: string
   size: number
   duration?: number
@@ -67,6 +69,8 @@ export interface EngineOptions {
   headers?: (form: UploadFormData) => Record<string, string>
   /** Reads a whole-file reply's upload identifier (null: the file failed); default: the first of `sha256Array`. */
   readReply?: (envelope: UploadEnvelope) => string | null
+  /** Computes each file's SHA-256 on the phone (`sha256` of the entry); chunked files get it with their MD5. */
+  localDigest?: boolean
 }
 
 function preservationHeaders(form: UploadFormData): Record<string, string> {
@@ -136,12 +140,13 @@ export function createUploadEngine(options: EngineOptions = {}) {
         cid: null,
         type: file.type ?? '',
         coverPath: file.cover ?? '',
+        ...(options.localDigest ? { sha256: null } : {}),
       })
       fileList.value.push(entry)
       const controller = startTransfer()
       running = { entry, controller }
       try {
-        const cid = await uploadOne(file, mode, controller.signal)
+        const cid = await uploadOne(file, mode, controller.signal, entry)
         if (!fileList.value.includes(entry)) continue
         entry.cid = cid
         platform.ui.showToast({ message: '上传成功', icon: 'success', mask: true })
@@ -170,10 +175,19 @@ export function createUploadEngine(options: EngineOptions = {}) {
     }
   }
 
-  async function uploadOne(file: UploadRecord, mode: number, signal: AbortSignal): Promise<string> {
+  async function uploadOne(file: UploadRecord, mode: number, signal: AbortSignal, entry: FileEntry): Promise<string> {
+    const keepSha256 = (sha256: string) => {
+      entry.sha256 = sha256
+    }
     if (mode === CHUNKED_MODE && file.size > CHUNK_THRESHOLD) {
       await scratchReady
-      return uploadChunked(file.path, transferContext(signal))
+      return uploadChunked(file.path, { ...transferContext(signal), ...(options.localDigest ? { onSha256: keepSha256 } : {}) })
+    }
+    if (options.localDigest) {
+      platform.files.getInfo({ path: file.path, digest: 'sha256', signal }).then(
+        ({ digest }) => digest && keepSha256(digest),
+        (error: unknown) => log.warn(SOURCE, 'local digest failed', error),
+      )
     }
     return uploadWholeFile(file.path, { ...transferContext(signal), ...wholeTarget, readReply })
   }

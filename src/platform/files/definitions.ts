@@ -14,6 +14,8 @@ export interface FileInfoOptions {
   path: string
   /** Compute a digest of the content; none by default. */
   digest?: 'md5' | 'sha256'
+  /** Further digests computed in the same read of the file (in `digests`). */
+  alsoDigest?: ('md5' | 'sha256')[]
   /** Ends a digest under way; getInfo then rejects. */
   signal?: AbortSignal
 }
@@ -22,6 +24,8 @@ export interface FileInfo {
   size: number
   /** Lower-case hex, present when a digest was asked for. */
   digest?: string
+  /** Every digest asked for (`digest` and `alsoDigest`), by algorithm. */
+  digests?: Partial<Record<'md5' | 'sha256', string>>
 }
 
 /** What the splitter reports while it cuts a file into chunk files. */

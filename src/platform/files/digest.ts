@@ -113,14 +113,26 @@ export function md5OfBlob(blob: Blob, options: DigestOptions = {}): Promise<stri
 }
 
 /** A digest of a Blob as lower-case hex, computed incrementally in bounded memory. */
-export async function digestOfBlob(
+export async function digestOfBlob(blob: Blob, algorithm: DigestAlgorithm, options: DigestOptions = {}): Promise<string> {
+  return (await digestsOfBlob(blob, [algorithm], options))[algorithm] as string
+}
+
+/** Several digests of a Blob from one read of it: each part read is fed to every hasher. */
+export async function digestsOfBlob(
   blob: Blob,
-  algorithm: DigestAlgorithm,
+  algorithms: readonly DigestAlgorithm[],
   { sliceSize = DIGEST_SLICE_SIZE, signal }: DigestOptions = {},
-): Promise<string> {
+): Promise<Partial<Record<DigestAlgorithm, string>>> {
   if (signal?.aborted) throw new DigestAborted()
-  const hasher = await createHasher(algorithm)
+  const wanted = [...new Set(algorithms)]
+  const hashers = await Promise.all(wanted.map((algorithm) => createHasher(algorithm)))
+  const all: Hasher = {
+    update: (data) => {
+      for (const hasher of hashers) hasher.update(data)
+    },
+    digest: () => '',
+  }
   const pace = pacer(signal)
-  if (!(await hashByStream(blob, hasher, sliceSize, pace))) await hashBySlices(blob, hasher, sliceSize, pace)
-  return hasher.digest()
+  if (!(await hashByStream(blob, all, sliceSize, pace))) await hashBySlices(blob, all, sliceSize, pace)
+  return Object.fromEntries(wanted.map((algorithm, index) => [algorithm, hashers[index].digest()]))
 }

@@ -75,12 +75,13 @@ export class WebFiles implements FilesPlugin {
     }
   }
 
-  async getInfo({ path, digest, signal }: FileInfoOptions): Promise<FileInfo> {
+  async getInfo({ path, digest, alsoDigest = [], signal }: FileInfoOptions): Promise<FileInfo> {
     const blob = await this.load(path)
     if (!digest) return { size: blob.size }
     // The digest and its WebAssembly load with the first file that needs one.
-    const { digestOfBlob } = await import('./digest')
-    return { size: blob.size, digest: await digestOfBlob(blob, digest, { signal }) }
+    const { digestsOfBlob } = await import('./digest')
+    const digests = await digestsOfBlob(blob, [digest, ...alsoDigest], { signal })
+    return alsoDigest.length > 0 ? { size: blob.size, digest: digests[digest], digests } : { size: blob.size, digest: digests[digest] }
   }
 
   async open({ path }: { path: string }): Promise<LocalFile> {

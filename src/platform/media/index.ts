@@ -1,11 +1,12 @@
+import type { CameraPlugin } from '../camera/definitions'
 import type { FilesPlugin } from '../files/definitions'
 import { log } from '@/common/log'
 import { loadOnce } from '../load-once'
 import type { MediaPlugin } from './definitions'
 
 /** Pickers, video facts and the image previewer, loaded with the first use. */
-export function createMedia(files: () => FilesPlugin): MediaPlugin {
-  const load = loadOnce(() => import('./web').then(({ WebMedia }) => new WebMedia(files)))
+export function createMedia(files: () => FilesPlugin, camera?: () => CameraPlugin): MediaPlugin {
+  const load = loadOnce(() => import('./web').then(({ WebMedia }) => new WebMedia(files, camera)))
   return {
     chooseImages: async (options) => (await load()).chooseImages(options),
     chooseVideo: async (options) => (await load()).chooseVideo(options),

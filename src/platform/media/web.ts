@@ -1,4 +1,5 @@
 import { log } from '@/common/log'
+import type { CameraPlugin } from '../camera/definitions'
 import type { FilesPlugin, LocalFile } from '../files/definitions'
 import {
   MediaError,
@@ -16,11 +17,16 @@ const DEFAULT_IMAGE_COUNT = 9
 
 /** Album pickers over the browser's file chooser; picked files get local paths in `files`. */
 export class WebMedia implements MediaPlugin {
-  constructor(private readonly files: () => FilesPlugin) {}
+  constructor(
+    private readonly files: () => FilesPlugin,
+    private readonly camera?: () => CameraPlugin,
+  ) {}
 
   async chooseImages({ count = DEFAULT_IMAGE_COUNT, sourceType = ['album'] }: ChooseImagesOptions = {}): Promise<{
     files: LocalFile[]
   }> {
+    // A file chooser with `capture` is a plain chooser on desktops: live photos come from the camera view only.
+    if (isCameraOnly(sourceType) && this.camera) return this.camera().takePhotos({ count })
     const picked = await pickFiles({ accept: 'image/*', multiple: count > 1, capture: isCameraOnly(sourceType) })
     // The browser cannot cap a multiple choice, so the surplus is dropped as a native picker would.
     return { files: picked.slice(0, Math.max(1, count)).map((file) => this.files().register({ blob: file, name: file.name })) }
