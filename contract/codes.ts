@@ -25,6 +25,11 @@ export const CONTENT_KIND = {
 } as const
 export type ContentKind = (typeof CONTENT_KIND)[keyof typeof CONTENT_KIND]
 
+/** Kinds of anchored things beside the content kinds: a monitoring result is minted too. */
+export const ANCHOR_KIND = {
+  monitorResult: 21,
+} as const
+
 /** Content kinds whose records carry a media duration. */
 export const TIMED_CONTENT_KINDS: ReadonlySet<number> = new Set([
   CONTENT_KIND.video,
@@ -32,6 +37,15 @@ export const TIMED_CONTENT_KINDS: ReadonlySet<number> = new Set([
   CONTENT_KIND.videoCapture,
   CONTENT_KIND.screenCapture,
 ])
+
+/** Monitoring work type code: `workType` of monitoring uploads, orders, records and corpus items. */
+export const WORK_TYPE = {
+  video: 1,
+  audio: 2,
+  text: 3,
+  image: 4,
+} as const
+export type WorkType = (typeof WORK_TYPE)[keyof typeof WORK_TYPE]
 
 /** Result category: `type` of the result pages and of a submit. 0 or none counts as preservation. */
 export const RESULT_CATEGORY = {

@@ -1,4 +1,4 @@
-// Debian packages the scripts need (Chromium and its CJK fonts for the browser tests, PostgreSQL
+// Debian packages the scripts need (Chromium and its CJK fonts for the browser tests, PostgreSQL and ffmpeg
 // for the service tests), installed with apt-get only when running as root on a system that has it.
 import { spawnSync } from 'node:child_process'
 

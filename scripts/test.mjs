@@ -1,7 +1,9 @@
 // npm test: type check, unit and service tests, then the end-to-end suite in the system's Chromium.
-// The service tests also run on PostgreSQL: DATABASE_URL_TEST, else a throw-away server for the run.
+// The service tests also run on PostgreSQL: DATABASE_URL_TEST, else a throw-away server for the run,
+// and need the system's ffmpeg (media durations and fingerprints).
 import { spawnSync } from 'node:child_process'
 import { findChromium } from './find-chromium.mjs'
+import { findFfmpeg } from './find-ffmpeg.mjs'
 import { startTestPostgres } from './postgres.mjs'
 import { installSystemPackages } from './system-packages.mjs'
 
@@ -36,9 +38,26 @@ function ensureChromium() {
   return found
 }
 
+function ensureFfmpeg() {
+  if (findFfmpeg()) return
+  if (process.env.FFMPEG_PATH?.trim()) {
+    console.error(`FFMPEG_PATH is set to "${process.env.FFMPEG_PATH}", which is not an executable.`)
+    process.exit(1)
+  }
+  if (!installSystemPackages(['ffmpeg']) || !findFfmpeg()) {
+    console.error(
+      'No ffmpeg found on PATH or in FFMPEG_PATH.\n' +
+        'Install it, e.g. as root on Debian: apt-get install -y ffmpeg,\n' +
+        'or set FFMPEG_PATH to an ffmpeg executable.',
+    )
+    process.exit(1)
+  }
+}
+
 const only = process.argv[2]
 if (!only || only === 'unit') {
   run('npx', ['vue-tsc', '--noEmit'])
+  ensureFfmpeg()
   try {
     postgres = await startTestPostgres()
   } catch (error) {

@@ -13,6 +13,7 @@ import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized 
 import { parseJson, stringifyJson } from './json'
 import explorerPlugin from './plugins/explorer'
 import fileLinksPlugin from './plugins/file-links'
+import monitorPlugin from './plugins/monitor'
 import multipartPlugin from './plugins/multipart'
 import uploadsPlugin from './plugins/uploads'
 import { seedDevelopmentVersions } from './repos/app-versions'
@@ -85,6 +86,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(uploadsPlugin)
   await app.register(explorerPlugin)
   await app.register(fileLinksPlugin)
+  await app.register(monitorPlugin)
 
   const development = settings.mode === 'development'
   for (const { prefix, plugin, devOnly } of routeModules) {

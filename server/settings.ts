@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { findFfmpeg } from '../scripts/find-ffmpeg.mjs'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
 
@@ -41,6 +42,14 @@ export interface Settings {
   /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
   idleTimeoutMs: number
   uploads: UploadSettings
+  monitor: MonitorSettings
+}
+
+export interface MonitorSettings {
+  /** The system's ffmpeg (FFMPEG_PATH, else PATH); null: video and audio works are refused. */
+  ffmpegPath: string | null
+  /** Time between two scan rounds of one work. */
+  scanIntervalMs: number
 }
 
 export interface UploadSettings {
@@ -53,6 +62,7 @@ export interface UploadSettings {
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 const DEFAULT_PENDING_MAX_BYTES = 2 * 1024 ** 3
 const DEFAULT_OPEN_CHUNK_SETS_MAX = 5
+const DEFAULT_MONITOR_SCAN_INTERVAL_MS = 3_600_000
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -85,6 +95,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploads: {
       pendingMaxBytes: readPositiveInt('UPLOAD_PENDING_MAX_BYTES', env.UPLOAD_PENDING_MAX_BYTES, DEFAULT_PENDING_MAX_BYTES),
       openChunkSetsMax: readPositiveInt('UPLOAD_OPEN_CHUNK_SETS_MAX', env.UPLOAD_OPEN_CHUNK_SETS_MAX, DEFAULT_OPEN_CHUNK_SETS_MAX),
+    },
+    monitor: {
+      ffmpegPath: findFfmpeg(env),
+      scanIntervalMs: readPositiveInt('MONITOR_SCAN_INTERVAL_MS', env.MONITOR_SCAN_INTERVAL_MS, DEFAULT_MONITOR_SCAN_INTERVAL_MS),
     },
   }
   // The embedded node lives inside one process: a second process on the same database would run a second chain.

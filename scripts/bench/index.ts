@@ -14,6 +14,7 @@ export const sets: Record<string, () => Promise<BenchSet>> = {
   service: () => import('./sets/service'),
   db: () => import('./sets/db'),
   verify: () => import('./sets/verify'),
+  monitor: () => import('./sets/monitor'),
 }
 
 async function main(): Promise<void> {

@@ -10,6 +10,8 @@ export const LOCK_SCOPE = {
   chunkSet: 3,
   loginAction: 4,
   userUploads: 5,
+  monitorCorpus: 70,
+  monitorContent: 71,
 } as const
 
 export type LockScope = (typeof LOCK_SCOPE)[keyof typeof LOCK_SCOPE]

@@ -240,6 +240,90 @@ export interface SchemaMigrationsTable {
   applied_at: string
 }
 
+export interface MonitorUploadsTable {
+  id: string
+  user_id: string
+  digest: string
+  work_type: number
+  ext: string
+  mime: string
+  file_name: string
+  size: number
+  duration_ms: number | null
+  created_at: number
+  expires_at: number
+  work_id: string | null
+}
+
+export interface MonitorWorksTable {
+  id: string
+  user_id: string
+  work_type: number
+  work_name: string
+  is_original: number
+  produce_time: string
+  monitor_duration: number
+  gas: number
+  digest: string
+  ext: string
+  duration_ms: number | null
+  title: string | null
+  content: string | null
+  content_key: string
+  monitor_start_time: string
+  end_date: string
+  ends_at: number
+  tort_num: Generated<number>
+  scanned_seq: Generated<number>
+  next_round_at: number
+  round_lease_until: Generated<number>
+  created_at: number
+}
+
+export interface MonitorItemsTable {
+  seq: Generated<number>
+  kind: number
+  item_key: string
+  digest: string | null
+  ext: string | null
+  text: string | null
+  content_digest: string
+  tort_plat: string
+  tort_title: string
+  tort_url: string
+  tort_wx_srcurl: string
+  tort_domain: string
+  tort_body_name: string
+  pub_time: string
+  click_count: string
+  nick_name: string
+  site_heat: string
+  social_ratio: number
+  created_at: number
+}
+
+export interface MonitorItemPrintsTable {
+  item_seq: number
+  kind: string
+  data: Buffer
+}
+
+export interface MonitorWorkPrintsTable {
+  work_id: string
+  kind: string
+  data: Buffer
+}
+
+export interface MonitorResultsTable {
+  id: string
+  work_id: string
+  item_seq: number
+  monitor_time: string
+  match_ratio: number
+  match_duration: number | null
+  created_at: number
+}
+
 export interface Schema {
   users: UsersTable
   sessions: SessionsTable
@@ -262,6 +346,12 @@ export interface Schema {
   chain_blocks: ChainBlocksTable
   chain_txs: ChainTxsTable
   chain_totals: ChainTotalsTable
+  monitor_uploads: MonitorUploadsTable
+  monitor_works: MonitorWorksTable
+  monitor_items: MonitorItemsTable
+  monitor_item_prints: MonitorItemPrintsTable
+  monitor_work_prints: MonitorWorkPrintsTable
+  monitor_results: MonitorResultsTable
   service_secrets: ServiceSecretsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,5 +1,5 @@
 // Points per content type, from the sizes and durations the service measured itself.
-import { CONTENT_KIND } from '../../contract/codes'
+import { CONTENT_KIND, WORK_TYPE } from '../../contract/codes'
 
 export const PRICE_BLOCK_BYTES = 200 * 1024 * 1024
 const MINUTE = 60
@@ -51,4 +51,37 @@ function recordingPrice(item: PricedItem, short: number, longBase: number, step:
 
 function sum<T>(items: T[], price: (item: T) => number): number {
   return items.reduce((total, item) => total + price(item), 0)
+}
+
+export const MONITOR_WEEKS_OF_DURATION: Readonly<Record<number, number>> = { 1: 1, 2: 2, 3: 3, 4: 4 }
+
+/** Weekly monitoring price of a work of `workType` lasting `seconds` (null for text and images). */
+export function weeklyMonitorPrice(workType: number, seconds: number | null): number {
+  switch (workType) {
+    case WORK_TYPE.text:
+      return 10
+    case WORK_TYPE.image:
+      return 15
+    case WORK_TYPE.video:
+      return monitorMediaPrice(seconds ?? 0, { base: 25, step: 12, longBase: 75, cap: 120 })
+    case WORK_TYPE.audio:
+      return monitorMediaPrice(seconds ?? 0, { base: 20, step: 10, longBase: 60, cap: 100 })
+    default:
+      throw new RangeError(`no monitoring tariff for work type ${workType}`)
+  }
+}
+
+/** Points of monitoring a work for duration code `durationCode` (a month counts as 4 weeks). */
+export function monitorPriceOf(workType: number, durationCode: number, seconds: number | null): number {
+  const weeks = MONITOR_WEEKS_OF_DURATION[durationCode]
+  if (weeks === undefined) throw new RangeError(`no monitoring tariff for duration code ${durationCode}`)
+  return weeklyMonitorPrice(workType, seconds) * weeks
+}
+
+// To 10 minutes the base; to 30 a step per started 5 minutes beyond 10; past 30 a higher base plus a step per started 5 minutes beyond 30.
+function monitorMediaPrice(seconds: number, rate: { base: number; step: number; longBase: number; cap: number }): number {
+  const fiveMinutesPast = (from: number) => Math.ceil((seconds - from * MINUTE) / (5 * MINUTE))
+  if (seconds <= 10 * MINUTE) return rate.base
+  if (seconds <= 30 * MINUTE) return rate.base + rate.step * fiveMinutesPast(10)
+  return Math.min(rate.cap, rate.longBase + rate.step * fiveMinutesPast(30))
 }

@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import { dialectOf, type Db } from '../db/connect'
 import { LOCK_SCOPE, lockKey } from '../db/locks'
 import { inTransaction } from '../db/transaction'
+import { pendingMonitorBytes } from './monitor'
+import { countMonitorReferences, monitorHolders } from './monitor-holders'
 
 /** How long an upload that was never issued keeps its claim on the stored bytes. */
 export const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
@@ -190,7 +192,7 @@ export async function countReferences(db: Db, digest: string, now: number): Prom
     .where('digest', '=', digest)
     .where('stored', '=', 1)
     .executeTakeFirstOrThrow()
-  return Number(uploads.count) + Number(kept.count)
+  return Number(uploads.count) + Number(kept.count) + (await countMonitorReferences(db, digest, now))
 }
 
 /**
@@ -202,6 +204,7 @@ export async function deleteUnreferencedStoredFile(db: Db, digest: string, now: 
     await lockStoredDigest(tx, digest)
     if ((await countReferences(tx, digest, now)) > 0) return false
     await tx.deleteFrom('uploads').where('digest', '=', digest).execute()
+    await tx.deleteFrom('monitor_uploads').where('digest', '=', digest).execute()
     const deleted = await tx.deleteFrom('stored_files').where('digest', '=', digest).executeTakeFirst()
     if (deleted.numDeletedRows === 0n) return false
     remove()
@@ -227,6 +230,7 @@ export async function listUnreferencedDigests(db: Db, now: number): Promise<stri
       eb.and([
         eb.not(eb.exists(eb.selectFrom('uploads as u').select(eb.lit(1).as('one')).whereRef('u.digest', '=', 'f.digest').where('u.expires_at', '>', now))),
         eb.not(eb.exists(eb.selectFrom('record_files as rf').select(eb.lit(1).as('one')).whereRef('rf.digest', '=', 'f.digest').where('rf.stored', '=', 1))),
+        ...monitorHolders(eb, now).map((holder) => eb.not(eb.exists(holder))),
       ]),
     )
     .execute()
@@ -388,7 +392,7 @@ export async function pendingBytes(db: Db, userId: string, now: number, exceptDi
     .where('user_id', '=', userId)
     .where('updated_at', '>=', now - CHUNK_SESSION_TTL_MS)
     .executeTakeFirstOrThrow()
-  return Number(uploads.bytes) + Number(sets.bytes)
+  return Number(uploads.bytes) + Number(sets.bytes) + (await pendingMonitorBytes(db, userId, now))
 }
 
 /** The user's chunk sets that are still open (not yet left for the sweeper). */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import appBanner from './app/banner'
 import appGas from './app/gas'
+import appMonitorWork from './app/monitor-work'
 import appOnChain from './app/on-chain'
 import appOnChainRecord from './app/on-chain-record'
 import appTrace from './app/trace'
@@ -16,6 +17,7 @@ import devChain from './dev/chain'
 import devCodes from './dev/codes'
 import devEcho from './dev/echo'
 import devRecord from './dev/record'
+import devMonitor from './dev/monitor'
 import devSession from './dev/session'
 import devUploads from './dev/uploads'
 import userLogin from './user/login'
@@ -39,6 +41,7 @@ export const routeModules: RouteModule[] = [
   { prefix: '/app', plugin: appOnChain },
   { prefix: '/app', plugin: appOnChainRecord },
   { prefix: '/app', plugin: appGas },
+  { prefix: '/app', plugin: appMonitorWork },
   { prefix: '/app', plugin: appTrace },
   { prefix: '/uploader', plugin: uploaderChunk },
   { prefix: '/user', plugin: userToken },
@@ -55,4 +58,5 @@ export const routeModules: RouteModule[] = [
   { prefix: '/dev', plugin: devUploads, devOnly: true },
   { prefix: '/dev', plugin: devChain, devOnly: true },
   { prefix: '/dev', plugin: devRecord, devOnly: true },
+  { prefix: '/dev', plugin: devMonitor, devOnly: true },
 ]

@@ -19,6 +19,14 @@ export const NOT_VERIFIED_MESSAGE = '请完成实名认证'
 export const UPLOAD_NOT_FOUND_MESSAGE = '文件不存在或已过期，请重新上传'
 export const TYPE_MISMATCH_MESSAGE = '文件类型与存证类型不符'
 export const MAX_FILES_PER_RECORD = 9
+export const ONE_FILE_MESSAGE = '该类型只能提交一个文件'
+/** Recordings and web captures: one file is one piece of evidence. */
+const SINGLE_FILE_KINDS: ReadonlySet<number> = new Set([
+  CONTENT_KIND.audioCapture,
+  CONTENT_KIND.videoCapture,
+  CONTENT_KIND.screenCapture,
+  CONTENT_KIND.webCapture,
+])
 
 /** What an issue request asks for, already validated for shape. */
 export interface IssueInput {
@@ -213,6 +221,7 @@ export async function priceHeldFiles(
   digests: string[],
   now: number,
 ): Promise<{ files: PendingUpload[]; gas: number }> {
+  if (SINGLE_FILE_KINDS.has(type) && digests.length !== 1) throw new ServiceError(ONE_FILE_MESSAGE)
   const held = await findHeldFiles(db, userId, digests, now)
   const files = digests.map((digest) => {
     const file = held.get(digest)

@@ -62,12 +62,16 @@ export class LinkSigner {
     if (attachment) query.set('d', '1')
     query.set('e', String(expiresAt))
     query.set('s', this.#sign({ digest: options.digest, name, ext, attachment, expiresAt }))
-    return `${FILE_LINK_PREFIX}${options.digest}?${query}`
+    // The path ends in the extension too: players and savers read the type from the path.
+    return `${FILE_LINK_PREFIX}${options.digest}${ext ? `.${ext}` : ''}?${query}`
   }
 
   /** The link's target when its signature holds and it has not expired; null otherwise. */
-  check(digest: string, query: Record<string, unknown>, now = Date.now()): CheckedLink | null {
+  check(file: string, query: Record<string, unknown>, now = Date.now()): CheckedLink | null {
     const { n: name, x: ext = '', d: download = '', e: expiry, s: signature } = query
+    const dot = file.indexOf('.')
+    const digest = dot < 0 ? file : file.slice(0, dot)
+    if (dot >= 0 && file.slice(dot + 1) !== ext) return null
     if (!SHA256_HEX.test(digest) || typeof name !== 'string' || typeof ext !== 'string' || typeof download !== 'string') return null
     if (typeof expiry !== 'string' || !EXPIRY.test(expiry) || typeof signature !== 'string' || !SIGNATURE.test(signature)) return null
     if (ext !== '' && !EXTENSION.test(ext)) return null

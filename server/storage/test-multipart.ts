@@ -39,7 +39,12 @@ export function multipart(
 export const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex')
 export const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex')
 
-/** Bytes that differ per seed, so every test file has its own digests. */
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0]
+
+/**
+ * Bytes that differ per seed, so every test file has its own digests; from 4 bytes on they
+ * open as a JPEG does, so image uploads take them.
+ */
 export function fileOf(size: number, seed: number): Buffer {
   const buffer = Buffer.alloc(size)
   let x = (seed * 2654435761) >>> 0 || 1
@@ -49,6 +54,7 @@ export function fileOf(size: number, seed: number): Buffer {
     x ^= x << 5
     buffer.writeUInt32LE(x >>> 0, i)
   }
+  if (size >= JPEG_START.length) buffer.set(JPEG_START)
   return buffer
 }
 

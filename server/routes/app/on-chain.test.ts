@@ -245,6 +245,49 @@ describe('content type of uploads and records', () => {
   })
 })
 
+describe('what each content type takes', () => {
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n')
+  const wav = Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt ', 'latin1'), Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x40, 0x1f, 0, 0, 0x80, 0x3e, 0, 0, 2, 0, 16, 0]), Buffer.from('data', 'latin1'), Buffer.from([0x80, 0x3e, 0, 0]), Buffer.alloc(16_000)])
+  const noise = Buffer.from(fileOf(800, 70).subarray(4))
+  const formatRefusal = { code: -1, message: '文件格式不正确' }
+
+  it.each([
+    ['a video as a photo capture', tinyMp4(3), 7, formatRefusal],
+    ['a PDF as an audio recording', pdf, 5, formatRefusal],
+    ['a PDF as a screen recording', pdf, 8, formatRefusal],
+    ['bytes of no known kind as an image', noise, 1, formatRefusal],
+    ['any file as a web capture', fileOf(800, 71), 9, { code: -1, message: '存证类型错误' }],
+    ['a JPEG as a photo capture', fileOf(800, 72), 7, { code: 0, data: { gasUsedArray: [10] } }],
+    ['a WAV recording', wav, 5, { code: 0, data: { gasUsedArray: [20] } }],
+    ['an MP4 as a camera video', tinyMp4(3), 6, { code: 0, data: { gasUsedArray: [25] } }],
+    ['a PDF as a file', pdf, 4, { code: 0, data: { gasUsedArray: [10] } }],
+  ])('answers %s', async (_case, content, type, reply) => {
+    const { token, userId } = await signIn('13800000070')
+    expect(await uploadWhole(token, content, { type })).toMatchObject(reply)
+    if (reply.code !== 0) {
+      expect(await queryValue(t.db, 'SELECT count(*) FROM uploads WHERE user_id = ?', userId)).toBe(0)
+      expect(await queryValue(t.db, 'SELECT count(*) FROM stored_files')).toBe(0)
+    }
+  })
+
+  it('issues an upload of one type never as another, and recordings one file at a time', async () => {
+    const { token, userId } = await signIn('13800000071', 1000)
+    const photo = (await uploadWhole(token, fileOf(800, 73), { type: 1 })).data.sha256Array[0]
+    expect((await post(token, '/app/on-chain/issueFile', issueBody([photo], { type: 6 }))).body).toMatchObject({ code: -1, message: '文件类型与存证类型不符' })
+
+    const clips = [3, 4].map((seconds) => tinyMp4(seconds))
+    const digests: string[] = []
+    for (const clip of clips) digests.push((await uploadWhole(token, clip, { type: 6 })).data.sha256Array[0])
+    const one = { code: -1, message: '该类型只能提交一个文件' }
+    expect((await post(token, '/app/on-chain/calc', { uploadIds: digests, type: 6 })).body).toMatchObject(one)
+    expect((await post(token, '/app/on-chain/issueFile', issueBody(digests, { type: 6 }))).body).toMatchObject(one)
+    expect((await post(token, '/app/on-chain/issueFile', issueBody([digests[0], digests[0]], { type: 6 }))).body).toMatchObject(one)
+    expect(await getBalance(t.db, userId)).toBe(1000)
+    expect((await post(token, '/app/on-chain/issueFile', issueBody([digests[1]], { type: 6 }))).body.code).toBe(0)
+    expect(await getBalance(t.db, userId)).toBe(975)
+  })
+})
+
 describe('points under concurrency', () => {
   it('ten concurrent issues against points for three make exactly three records and leave 0', async () => {
     const { token, userId } = await signIn('13800000020', 30)

@@ -54,7 +54,7 @@ async function sendChunk(token: string, file: Buffer, chunkNum: number, options:
   const response = await t.app.inject({
     method: 'POST',
     url: '/uploader/uploader/chunkUpload',
-    headers: { ...authHeaders(token), ...body.headers, type: String(options.type ?? 2), keepflag: '1' },
+    headers: { ...authHeaders(token), ...body.headers, type: String(options.type ?? 4), keepflag: '1' },
     payload: body.payload,
   })
   return response.json()
@@ -79,19 +79,19 @@ describe('chunked upload', () => {
     expect(stored).toMatchObject({ md5: md5(file), size: file.length })
     expect(md5(readFileSync(t.app.uploads.store.pathOf(sha256(file))))).toBe(md5(file))
 
-    // The identifier is the user's to price and issue; no duration in random bytes, so the size rule.
-    const calc = await t.app.inject({ method: 'POST', url: '/app/on-chain/calc', headers: authHeaders(token), payload: { uploadIds: [sha256(file)], type: 2 } })
-    expect(calc.json().data).toBe(20)
+    // The identifier is the user's to price and issue, as a file: 10 per started 200 MB.
+    const calc = await t.app.inject({ method: 'POST', url: '/app/on-chain/calc', headers: authHeaders(token), payload: { uploadIds: [sha256(file)], type: 4 } })
+    expect(calc.json().data).toBe(10)
     const issue = await t.app.inject({
       method: 'POST',
       url: '/app/on-chain/issueFile',
       headers: authHeaders(token),
-      payload: { sha256Array: [sha256(file)], type: 2, keepFlag: 1, name: '视频', remark: '', locationInfo: '', latitude: '', longitude: '' },
+      payload: { sha256Array: [sha256(file)], type: 4, keepFlag: 1, name: '视频', remark: '', locationInfo: '', latitude: '', longitude: '' },
     })
     expect(issue.json().code).toBe(0)
     const recordId = /"data":(\d{19})/.exec(issue.body)![1]
     expect((await findRecordById(t.db, recordId))!.files[0]).toMatchObject({ digest: sha256(file), name: 'clip.mp4', mime: 'video/mp4', size: file.length })
-    expect(await getBalance(t.db, userId)).toBe(80)
+    expect(await getBalance(t.db, userId)).toBe(90)
   })
 
   it('completes when chunks arrive out of order, with a repeated chunk answered the same', async () => {
@@ -255,7 +255,7 @@ describe('development chunk faults', () => {
     const send = () =>
       fetch(`http://127.0.0.1:${port}/uploader/uploader/chunkUpload`, {
         method: 'POST',
-        headers: { ...authHeaders(token), ...body.headers, type: '2' },
+        headers: { ...authHeaders(token), ...body.headers, type: '4' },
         body: new Uint8Array(body.payload),
       })
     await expect(send()).rejects.toThrow()
@@ -281,27 +281,27 @@ describe('durations of chunked media', () => {
     const { token } = await signIn('13800000150')
     const file = Buffer.concat([mp4Of(2n ** 63n, 1), fileOf(CHUNK_SIZE, 150)])
     for (let attempt = 0; attempt < 2; attempt++) {
-      expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 0 } })
-      expect(await sendChunk(token, file, 2)).toMatchObject({ code: -1, message: '文件格式不正确' })
+      expect(await sendChunk(token, file, 1, { type: 2 })).toMatchObject({ code: 0, data: { complete: 0 } })
+      expect(await sendChunk(token, file, 2, { type: 2 })).toMatchObject({ code: -1, message: '文件格式不正确' })
       expect(await queryValue(t.db, 'SELECT count(*) FROM chunk_sessions')).toBe(0)
       expect(readdirSync(t.app.uploads.store.partsDir)).toEqual([])
     }
     expect(await queryValue(t.db, 'SELECT count(*) FROM uploads')).toBe(0)
   })
 
-  it('measures bytes first uploaded as an image when they come again as a video', async () => {
+  it('measures bytes first uploaded as a plain file when they come again as a video', async () => {
     const { token } = await signIn('13800000151')
     const file = tinyMp4(754)
     const body = multipart({}, { field: 'files', name: 'clip.mp4', content: file })
     const whole = await t.app.inject({
       method: 'POST',
       url: '/app/on-chain/uploadFiles',
-      headers: { ...authHeaders(token), ...body.headers, type: '1' },
+      headers: { ...authHeaders(token), ...body.headers, type: '4' },
       payload: body.payload,
     })
     expect(whole.json()).toMatchObject({ code: 0, data: { gasUsedArray: [10] } })
 
-    expect(await sendChunk(token, file, 1)).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
+    expect(await sendChunk(token, file, 1, { type: 2 })).toMatchObject({ code: 0, data: { complete: 1, uploadId: sha256(file) } })
     expect(await calc(token, sha256(file), 2)).toMatchObject({ code: 0, data: 40 })
   })
 })

@@ -21,6 +21,7 @@ import {
 } from '../../repos/uploads'
 import { CHUNK_SIZE, type ChunkAssembler } from '../../storage/chunk-assembler'
 import type { FileStore } from '../../storage/file-store'
+import { assertFitsContentKind } from '../../storage/file-kind'
 import { uploadDuration } from '../../storage/media-duration'
 import type { UploadSettings } from '../../settings'
 import { commitUpload } from '../../storage/stored-upload'
@@ -160,7 +161,9 @@ async function reuseHeld(ctx: ChunkContext, userId: string, type: number, fields
   // Bytes first held for an untimed type were never measured; a timed upload measures them now.
   const before = await findStoredFile(ctx.db, digest)
   if (!before) return false
-  const duration = await uploadDuration(ctx.store.pathOf(digest), type, before.durationMs)
+  const path = ctx.store.pathOf(digest)
+  await assertFitsContentKind(path, type)
+  const duration = await uploadDuration(path, type, before.durationMs)
   return inTransaction(ctx.db, async (tx) => {
     await lockStoredDigest(tx, digest)
     const stored = await findStoredFile(tx, digest)
@@ -223,6 +226,7 @@ async function completeSession(ctx: ChunkContext, session: ChunkSession): Promis
     }
     let duration: number | null
     try {
+      await assertFitsContentKind(file.path, session.type)
       duration = await uploadDuration(file.path, session.type, (await findStoredFile(db, file.sha256))?.durationMs)
     } catch (error) {
       // A file refused for what it holds is dropped with its set, as one with a wrong digest is.

@@ -74,8 +74,8 @@ describe('storage limits per user', () => {
     expect((await uploadWhole(token, first)).code).toBe(0)
     expect((await uploadWhole(token, first)).code).toBe(0)
     expect((await openSet(token, 2 * CHUNK_SIZE, 2)).body.code).toBe(0)
-    // Three chunks' worth are now held: one more byte in either form is refused.
-    expect(await uploadWhole(token, fileOf(1, 3))).toMatchObject({ code: -1, message: pendingLimitMessage(limit) })
+    // Three chunks' worth are now held: the smallest image or a one-byte set is refused.
+    expect(await uploadWhole(token, fileOf(4, 3))).toMatchObject({ code: -1, message: pendingLimitMessage(limit) })
     expect((await openSet(token, 1, 4)).body).toMatchObject({ code: -1, message: pendingLimitMessage(limit) })
 
     // Issuing the upload frees its share.

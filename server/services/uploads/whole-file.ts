@@ -4,6 +4,7 @@ import { priceOf } from '../../repos/tariff'
 import { findStoredFile } from '../../repos/uploads'
 import type { UploadSettings } from '../../settings'
 import type { FileStore, ReceivedFile } from '../../storage/file-store'
+import { assertFitsContentKind } from '../../storage/file-kind'
 import { uploadDuration } from '../../storage/media-duration'
 import { commitUpload } from '../../storage/stored-upload'
 import { WHOLE_FILE_TOO_LARGE_MESSAGE } from '../../storage/upload-rules'
@@ -32,6 +33,7 @@ export async function storeWholeFile(
   const { file, type } = upload
   if (file.truncated) throw new ServiceError(WHOLE_FILE_TOO_LARGE_MESSAGE, 413)
   if (file.size === 0) throw new ServiceError('文件内容为空')
+  await assertFitsContentKind(file.path, type)
   const duration = await uploadDuration(file.path, type, (await findStoredFile(ctx.db, file.sha256))?.durationMs)
   const gas = priceOf(type, [{ size: file.size, duration }])
   // Check, rename and record in one transaction under the user's and the digest's locks: a sweep can
