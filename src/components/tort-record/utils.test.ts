@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { durationText, extensionOfUrl, ratioText, sampleFileName, workTypeText } from './utils'
+import { durationText, extensionOfUrl, ratioText, resultRows, sampleFileName, workTypeText } from './utils'
 
 describe('ratioText', () => {
   it.each([
@@ -44,5 +44,22 @@ describe('labels', () => {
   ])('code %s', (code, type, duration) => {
     expect(workTypeText(code)).toBe(type)
     expect(durationText(code)).toBe(duration)
+  })
+})
+
+describe('resultRows', () => {
+  it('shows every field as text and copies links, names and the block hash', () => {
+    const rows = resultRows({ tortId: '1', tortUrl: 'https://x/<b>', tortDomain: 'x', matchRatio: 0.58, matchDuration: 12, socialRatio: 0.1, blockHash: '0xab' })
+    const byLabel = Object.fromEntries(rows.map((row) => [row.label, row]))
+    expect(rows.map((row) => row.label)).toEqual([
+      '侵权平台', '侵权标题', '侵权链接', '微信公众号原文链接', '侵权域名', '侵权主体', '监测时间',
+      '侵权发布时间', '播放量/点击量', '作者昵称', '匹配率', '侵权时长', '站点热度', '社交平台热度占比',
+    ])
+    expect(byLabel['侵权链接']).toEqual({ label: '侵权链接', text: 'https://x/<b>', copy: 'https://x/<b>' })
+    expect(byLabel['侵权平台'].copy).toBeNull()
+    expect(byLabel['微信公众号原文链接'].copy).toBeNull()
+    expect(byLabel['匹配率'].text).toBe('58%')
+    expect(byLabel['侵权时长'].text).toBe('12秒')
+    expect(byLabel['社交平台热度占比']).toEqual({ label: '社交平台热度占比', text: '10%', copy: '0xab' })
   })
 })

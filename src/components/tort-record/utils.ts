@@ -1,3 +1,4 @@
+import type { MonitorResult } from '@/common/api/monitor'
 import { WORK_TYPE_TEXT, DURATION_CHOICES } from '@/components/tort-content/utils'
 
 export interface FilterOption {
@@ -60,4 +61,45 @@ export function sampleFileName(workName: string, url: string): string {
   const base = workName.replace(/[\\/]/g, '')
   const ext = extensionOfUrl(url)
   return ext ? `${base}.${ext}` : base
+}
+
+export interface ResultRow {
+  label: string
+  text: string
+  /** Copied on a tap; null when the row copies nothing. */
+  copy: string | null
+}
+
+
+const plain = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The rows of one infringement result, in display order; every value is shown as text. */
+export function resultRows(result: MonitorResult): ResultRow[] {
+  const asSent = (label: string, field: keyof MonitorResult, copies = false): ResultRow => ({
+    label,
+    text: plain(result[field]),
+    copy: copies && plain(result[field]) ? plain(result[field]) : null,
+  })
+  return [
+    asSent('侵权平台', 'tortPlat'),
+    asSent('侵权标题', 'tortTitle'),
+    asSent('侵权链接', 'tortUrl', true),
+    asSent('微信公众号原文链接', 'tortWxSrcurl', true),
+    asSent('侵权域名', 'tortDomain', true),
+    asSent('侵权主体', 'tortBodyName', true),
+    asSent('监测时间', 'monitorTime'),
+    asSent('侵权发布时间', 'pubTime'),
+    asSent('播放量/点击量', 'clickCount'),
+    asSent('作者昵称', 'nickName'),
+    { label: '匹配率', text: ratioText(result.matchRatio), copy: null },
+    { label: '侵权时长', text: result.matchDuration === undefined || result.matchDuration === null ? '' : `${plain(result.matchDuration)}秒`, copy: null },
+    asSent('站点热度', 'siteHeat'),
+    { label: '社交平台热度占比', text: ratioText(result.socialRatio), copy: plain(result.blockHash) || null },
+  ]
+}
+
+/** "发现侵权" once anything was found. */
+export function tortState(tortNum: unknown): { text: string; found: boolean } {
+  const found = Number(tortNum) > 0
+  return { text: found ? '发现侵权' : '未发现侵权', found }
 }
