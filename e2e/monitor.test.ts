@@ -20,11 +20,13 @@ const WORK_PNG = join(media, 'work.png')
 const COPY_JPG = join(media, 'copy.jpg')
 const OTHER_PNG = join(media, 'other.png')
 const MELODY_MP3 = join(media, 'melody.mp3')
+const CLIP_WEBM = join(media, 'clip.webm')
 
 test.beforeAll(() => {
   ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x480', '-frames:v', '1', WORK_PNG)
   ffmpeg('-i', WORK_PNG, '-vf', 'scale=320:240', '-q:v', '5', COPY_JPG)
   ffmpeg('-f', 'lavfi', '-i', 'mandelbrot=size=640x480', '-frames:v', '1', OTHER_PNG)
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=10:duration=3', '-c:v', 'libvpx', '-b:v', '300k', CLIP_WEBM)
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=659:duration=3', '-filter_complex', 'concat=n=2:v=0:a=1', MELODY_MP3)
 })
 
@@ -228,4 +230,33 @@ test('a refused audio upload clears the pick and shows the picker again', async 
   await expect(toast(page, '上传成功')).toBeVisible()
   await expect(form.getByRole('button', { name: '删除' })).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('sound-chack-uploaded.png') })
+})
+
+test('the video page uploads a clip at 25 points, a refusal toasts its message, and a delete brings the tile back', async ({ page }) => {
+  await signIn(page, '13900007005')
+  await page.goto(`${service.baseUrl}/pages/tort/video-chack`)
+  await expect(navTitle(page)).toHaveText('视频监测')
+  const form = topPage(page)
+  const tile = form.getByText('支持mp4、webm格式， 时长不能超过120分钟')
+  await page.screenshot({ path: test.info().outputPath('video-chack-empty.png') })
+
+  await page.route('**/app/monitor-work/uploadFile', (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"code":-1,"message":"视频大小不能超过1GB","data":null}' }),
+  )
+  await pickWith(page, () => tile.click(), CLIP_WEBM)
+  await expect(toast(page, '视频大小不能超过1GB')).toBeVisible()
+  await expect(tile).toBeVisible()
+  await page.unroute('**/app/monitor-work/uploadFile')
+
+  await pickWith(page, () => tile.click(), CLIP_WEBM)
+  await expect(toast(page, '上传成功')).toBeVisible()
+  await expect(form.locator('.gas-content__value')).toHaveText('25')
+  await expect(form.locator('video')).toHaveCount(1)
+  await expect(form.getByText(/^进度:/)).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('video-chack-uploaded.png') })
+  await form.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByText('此操作将会移除视频文件')).toBeVisible()
+  await page.getByRole('button', { name: '确认删除' }).click()
+  await expect(tile).toBeVisible()
+  await expect(form.locator('.gas-content__value')).toHaveText('0')
 })

@@ -63,3 +63,11 @@ describe('resultRows', () => {
     expect(byLabel['社交平台热度占比']).toEqual({ label: '社交平台热度占比', text: '10%', copy: '0xab' })
   })
 })
+
+describe('empty result fields', () => {
+  it('show a dash and copy nothing', () => {
+    const rows = resultRows({ tortId: '2' })
+    expect(rows.every((row) => row.text === '-' || row.text === '-%')).toBe(true)
+    expect(rows.every((row) => row.copy === null)).toBe(true)
+  })
+})

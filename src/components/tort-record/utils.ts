@@ -72,12 +72,14 @@ export interface ResultRow {
 
 
 const plain = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+/** An empty field shows a dash rather than a blank row. */
+const shown = (value: unknown): string => plain(value) || '-'
 
 /** The rows of one infringement result, in display order; every value is shown as text. */
 export function resultRows(result: MonitorResult): ResultRow[] {
   const asSent = (label: string, field: keyof MonitorResult, copies = false): ResultRow => ({
     label,
-    text: plain(result[field]),
+    text: shown(result[field]),
     copy: copies && plain(result[field]) ? plain(result[field]) : null,
   })
   return [
@@ -92,7 +94,7 @@ export function resultRows(result: MonitorResult): ResultRow[] {
     asSent('播放量/点击量', 'clickCount'),
     asSent('作者昵称', 'nickName'),
     { label: '匹配率', text: ratioText(result.matchRatio), copy: null },
-    { label: '侵权时长', text: result.matchDuration === undefined || result.matchDuration === null ? '' : `${plain(result.matchDuration)}秒`, copy: null },
+    { label: '侵权时长', text: plain(result.matchDuration) ? `${plain(result.matchDuration)}秒` : '-', copy: null },
     asSent('站点热度', 'siteHeat'),
     { label: '社交平台热度占比', text: ratioText(result.socialRatio), copy: plain(result.blockHash) || null },
   ]
