@@ -95,6 +95,8 @@ test('an image order: uploaded, priced by duration, ordered, and a resized copy 
   await order(page)
   await expect(navTitle(page)).toHaveText('监测成功')
   expect(await balanceOf(session)).toBe(970)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(topPage(page).getByRole('button', { name: '继续监测' })).toBeInViewport()
   await page.screenshot({ path: test.info().outputPath('monitor-success.png') })
 
   await scan()
@@ -238,6 +240,8 @@ test('the video page uploads a clip at 25 points, a refusal toasts its message, 
   await expect(navTitle(page)).toHaveText('视频监测')
   const form = topPage(page)
   const tile = form.getByText('支持mp4、webm格式， 时长不能超过120分钟')
+  await expect(tile).toBeInViewport()
+  await page.waitForTimeout(CLICK_LOCK_MS)
   await page.screenshot({ path: test.info().outputPath('video-chack-empty.png') })
 
   await page.route('**/app/monitor-work/uploadFile', (route) =>
