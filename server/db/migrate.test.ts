@@ -12,8 +12,9 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'users', 'sessions', 'point_movements', 'app_versions', 'image_codes', 'sms_codes', 'login_events', 'banners',
   'stored_files', 'uploads', 'chunk_sessions', 'chunk_claims',
   'chunk_parts', 'records', 'record_files', 'chain_meta',
-  'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'service_secrets', 'monitor_uploads', 'monitor_works',
-  'monitor_work_prints', 'monitor_items', 'monitor_item_prints', 'monitor_results', 'schema_migrations',
+  'chain_anchors', 'chain_raw_txs', 'chain_blocks', 'chain_txs', 'chain_totals', 'schema_migrations',
+  'service_secrets',
+  'monitor_uploads', 'monitor_works', 'monitor_items', 'monitor_item_prints', 'monitor_work_prints', 'monitor_results',
 ]
 
 const USER = {

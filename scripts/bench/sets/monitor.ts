@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { createOfflineChain } from '../../../server/chain/offline'
 import { openDb } from '../../../server/db/connect'
 import { inTransaction } from '../../../server/db/transaction'
@@ -57,18 +59,28 @@ async function ratioOver(ffmpeg: string, path: string, ext: string, kind: 'video
   return { ratio: median(ours) / median(decode), ours: median(ours), decode: median(decode) }
 }
 
-/** Peak resident memory over the baseline while `action` runs, in MiB. */
+setFlagsFromString('--expose-gc')
+const collectGarbage = runInNewContext('gc') as () => void
+
+// JavaScript heap plus buffers: what the round itself holds (the process's resident size keeps
+// the pages the corpus build freed, and would hide it).
+const heldBytes = () => {
+  const usage = process.memoryUsage()
+  return usage.heapUsed + usage.external
+}
+
+/** Peak memory held over the baseline while `action` runs, in MiB. */
 async function peakMib(action: () => Promise<unknown>): Promise<number> {
-  global.gc?.()
-  const baseline = process.memoryUsage().rss
+  collectGarbage()
+  const baseline = heldBytes()
   let peak = baseline
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), SAMPLE_MS)
+  const timer = setInterval(() => (peak = Math.max(peak, heldBytes())), SAMPLE_MS)
   try {
     await action()
   } finally {
     clearInterval(timer)
   }
-  peak = Math.max(peak, process.memoryUsage().rss)
+  peak = Math.max(peak, heldBytes())
   return (peak - baseline) / 1024 / 1024
 }
 

@@ -12,7 +12,7 @@ import { findFfmpeg } from '../../../scripts/find-ffmpeg.mjs'
 // Commas inside a filter's option are escaped.
 const MELODY = '0.4*sin(2*PI*t*(220+30*mod(floor(t*5)*37\\,53)))+0.3*sin(2*PI*t*(700+25*mod(floor(t*3)*29\\,47)))'
 const OTHER_MELODY = '0.4*sin(2*PI*t*(260+45*mod(floor(t*4)*11\\,31)))+0.3*sin(2*PI*t*(900+20*mod(floor(t*7)*13\\,41)))'
-const OVERLAP_SECONDS = 20
+const OVERLAP_SECONDS = 15
 
 let dir: string
 let ffmpegPath: string
@@ -43,11 +43,12 @@ describe('media matching', () => {
     expect(match(WORK_TYPE.audio, workPrints, 'audio', await prints('audio', other, 'mp3'))).toEqual([])
   })
 
-  it('finds a re-encoded, rescaled cut of a video with the overlap as its duration, its sound for an audio work, and not another video', async () => {
-    const sound = ['-f', 'lavfi', '-i', `aevalsrc=${MELODY}:s=22050:d=40`]
-    const work = makeMedia(dir, 'work.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:d=40', ...sound, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'])
-    const copy = makeMedia(dir, 'copy.webm', ['-ss', '10', '-t', String(OVERLAP_SECONDS), '-i', work, '-vf', 'scale=240:180', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', '-c:a', 'libopus'])
-    const other = makeMedia(dir, 'other.mp4', ['-f', 'lavfi', '-i', 'mandelbrot=size=320x240:rate=25', '-t', '30', '-c:v', 'libx264', '-preset', 'ultrafast'])
+  // Decoding several clips takes a while on a busy machine; the limit is no speed goal.
+  it('finds a re-encoded, rescaled cut of a video with the overlap as its duration, its sound for an audio work, and not another video', { timeout: 180_000 }, async () => {
+    const sound = ['-f', 'lavfi', '-i', `aevalsrc=${MELODY}:s=22050:d=30`]
+    const work = makeMedia(dir, 'work.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=192x144:rate=15:d=30', ...sound, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'])
+    const copy = makeMedia(dir, 'copy.webm', ['-ss', '10', '-t', String(OVERLAP_SECONDS), '-i', work, '-vf', 'scale=160:120', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', '-c:a', 'libopus'])
+    const other = makeMedia(dir, 'other.mp4', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144:rate=15', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast'])
     const workPrints = await prints('video', work, 'mp4')
     const copyPrints = await prints('video', copy, 'webm')
     const [found] = match(WORK_TYPE.video, workPrints, 'frames', copyPrints)
@@ -56,10 +57,10 @@ describe('media matching', () => {
     expect(match(WORK_TYPE.video, workPrints, 'frames', await prints('video', other, 'mp4'))).toEqual([])
 
     // A still of the video, as an image work, is found among the copy's frames; another picture is not.
-    const still = makeMedia(dir, 'still.jpg', ['-ss', '15', '-i', work, '-frames:v', '1'])
+    const still = makeMedia(dir, 'still.jpg', ['-i', work, '-vf', 'fps=1,select=eq(n\\,15)', '-frames:v', '1'])
     const stillPrints = await computePrints({ kind: 'image', path: still })
     expect(match(WORK_TYPE.image, stillPrints, 'frames', copyPrints)).toHaveLength(1)
-    const picture = makeMedia(dir, 'picture.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=320x240', '-frames:v', '1'])
+    const picture = makeMedia(dir, 'picture.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144', '-frames:v', '1'])
     expect(match(WORK_TYPE.image, await computePrints({ kind: 'image', path: picture }), 'frames', copyPrints)).toEqual([])
 
     const melody = makeMedia(dir, 'melody-work.mp3', [...sound, '-c:a', 'libmp3lame'])

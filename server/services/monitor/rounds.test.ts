@@ -1,4 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeMedia } from '../../media/test-media'
+import { multipart } from '../../storage/test-multipart'
 import { ANCHOR_KIND } from '../../../contract/codes'
 import { authHeaders, createTestApp, createTestSession, queryRows, queryValue, type TestApp } from '../../test-helpers'
 
@@ -66,6 +72,41 @@ describe('scan rounds', () => {
     expect((await call('/dev/monitor/scan', { at: start + 9 * DAY })).body.data.results).toBe(0)
     expect((await results(token, workId)).total).toBe(2)
     expect(Number(await queryValue(t.db, 'SELECT tort_num FROM monitor_works'))).toBe(2)
+  })
+
+  it('finds a resized JPEG copy of an ordered image and not an unrelated picture', async () => {
+    const { token } = await createTestSession(t.app, { phone: '13900000003', authStatus: 1, faceidStatus: 1, points: 100 })
+    const dir = mkdtempSync(join(tmpdir(), 'round-image-'))
+    try {
+      const work = readFileSync(makeMedia(dir, 'work.png', ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1']))
+      const copy = await sharp(work).resize(320, 240).jpeg({ quality: 70 }).toBuffer()
+      const other = readFileSync(makeMedia(dir, 'other.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=640x480', '-frames:v', '1']))
+      for (const [bytes, tortUrl] of [[copy, 'https://example.com/copy.jpg'], [other, 'https://example.com/other.png']] as const) {
+        expect((await call('/dev/monitor/corpus', { kind: 4, fileBase64: bytes.toString('base64'), tortUrl })).body.code).toBe(0)
+      }
+      const body = multipart({}, { field: 'file', name: 'work.png', type: 'image/png', content: work })
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/app/monitor-work/uploadFile',
+        headers: { ...authHeaders(token), ...body.headers, worktype: '4', monitorduration: '2' },
+        payload: body.payload,
+      })
+      const uploadId = /"uploadId":(\d{19})/.exec(sent.body)![1]
+      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+      const placed = await call(
+        '/app/monitor-work/create',
+        { workName: '测试图', uploadId, isOriginal: 1, produceTime: `${today} 00:00:00`, monitorDuration: 2, workType: 4 },
+        token,
+      )
+      expect(placed.body).toMatchObject({ code: 0, data: { gas: 30 } })
+      const workId = /"workId":(\d{19})/.exec(placed.raw)![1]
+      expect((await call('/dev/monitor/scan', {})).body.data.results).toBe(1)
+      const found = await results(token, workId)
+      expect(found.records.map((record: { tortUrl: string }) => record.tortUrl)).toEqual(['https://example.com/copy.jpg'])
+      expect(found.records[0].matchRatio).toBeGreaterThan(0.8)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('keeps the queue in the database: a restarted service runs the due round', async () => {
