@@ -73,7 +73,7 @@ test('the capture tab sends one first request, and a page whose connection drops
   })
   await page.goto(`${service.baseUrl}/pages/record/chain?type=3`)
   await expect(navTitle(page)).toHaveText('证据管理')
-  await expect(topPage(page).getByRole('tab', { name: '取证记录' })).toHaveAttribute('aria-selected', 'true')
+  await expect(topPage(page).getByRole('button', { name: '取证记录' })).toHaveAttribute('aria-pressed', 'true')
   await expect(topPage(page).locator('.record-card')).toHaveCount(10)
   expect(bodies).toEqual([{ page: 1, size: 10, type: 3, subtype: 0, timeType: 0 }])
   await expect(topPage(page).locator('.record-card').first()).toContainText('拍照取证: 拍照11')

@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { devSession, startService, type RunningService } from '../../../e2e/support/service'
 import { openDb } from '../../../server/db/connect'
 import { LinkSigner } from '../../../server/storage/signed-links'
+import { benchVerifyPage } from './verify-page'
 
 const MIB = 1024 * 1024
 const VERIFY_SIZE = 200 * MIB
@@ -148,6 +149,7 @@ async function benchVerify(service: RunningService, dir: string): Promise<void> 
   console.log(`verify.service.200mib ratio=${(verify / base).toFixed(2)}`)
   console.log(`verify.service.memory mib=${Math.max(...growth).toFixed(1)}`)
   console.log(`goals: verify.service.200mib ratio <= ${GOALS.verify}, verify.service.memory mib < ${GOALS.memory}`)
+  await benchVerifyPage(service, path, VERIFY_SIZE / MIB)
   rmSync(path, { force: true })
 }
 

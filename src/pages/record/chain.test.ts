@@ -39,14 +39,19 @@ describe('evidence record list', () => {
   ])('opened with %j sends one first request for tab %i', async (query, type, tab) => {
     const wrapper = await open(query)
     expect(sent()).toEqual([{ page: 1, size: 10, type, subtype: 0, timeType: 0 }])
-    expect(wrapper.find('[aria-selected="true"]').text()).toBe(tab)
+    expect(wrapper.find('[aria-pressed="true"]').text()).toBe(tab)
     expect(wrapper.findAll('.record-card')).toHaveLength(10)
   })
 
   it('starts the kind filter again at "全部" on a tab change', async () => {
     const wrapper = await open()
-    ;(wrapper.vm as unknown as { $: { setupState: { query: { subtype: number } } } }).$.setupState.query.subtype = 4
-    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await wrapper.findAll('.van-dropdown-menu__item')[0].trigger('click')
+    await flushPromises()
+    const option = [...document.querySelectorAll('.van-dropdown-item__option')].find((el) => el.textContent?.includes('文件存证')) as HTMLElement
+    option.click()
+    await flushPromises()
+    expect(sent().at(-1)).toEqual({ page: 1, size: 10, type: 2, subtype: 4, timeType: 0 })
+    await wrapper.findAll('.record-chain__tab')[1].trigger('click')
     await flushPromises()
     expect(sent().at(-1)).toEqual({ page: 1, size: 10, type: 3, subtype: 0, timeType: 0 })
   })
