@@ -231,3 +231,17 @@ describe('placing the order', () => {
     expect(order.submitting.value).toBe(false)
   })
 })
+
+describe('leaving the form', () => {
+  it('holds the back while content is unsent and asks first; confirming clears the form', async () => {
+    const { order, events } = makeOrder(4)
+    expect(order.guardBack()).toBe(false)
+    await order.asyncUploadFile(localPath())
+    expect(order.guardBack()).toBe(true)
+    expect(modal.opened.at(-1)).toMatchObject({ title: '返回提示', delta: 2, maskClick: false })
+    ;(modal.opened.at(-1)?.confirm as () => void)()
+    expect(order.formData.uploadId).toBe('')
+    expect(order.gasPrice.value).toBe(0)
+    expect(events.submited).toBe(1)
+  })
+})
