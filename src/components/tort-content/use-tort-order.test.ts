@@ -160,7 +160,7 @@ describe('estimate', () => {
   })
 
   it('prices text at 10 a week once it has content, and a file without upload at 0', async () => {
-    const union = reactive<Record<string, unknown>>({ title: 't', content: '' })
+    const union = reactive<Record<string, unknown>>({ title: 't', content: '', tags: { first: 'x' } })
     const { order } = makeOrder(3, union)
     union.content = 'a'
     await nextTick()
@@ -172,7 +172,9 @@ describe('estimate', () => {
     expect(order.gasPrice.value).toBe(0)
     // A copy: the form's record never edits the page's.
     order.formData.title = 'changed'
+    ;(order.formData.tags as { first: string }).first = 'y'
     expect(union.title).toBe('t')
+    expect(union.tags).toEqual({ first: 'x' })
   })
 })
 

@@ -1,6 +1,6 @@
 // The monitoring order form's state and steps: the order record fed from the page's content,
 // the estimate (only the latest answer counts), the content upload, the order and the back guard.
-import { nextTick, reactive, ref, watch } from 'vue'
+import { nextTick, reactive, ref, toRaw, watch } from 'vue'
 import { WORK_TYPE } from '@contract/codes'
 import { MONITOR_DURATION, formatDayPadded } from '@contract/monitor-dates'
 import { createMonitorWork, getGas, type MonitorRecord } from '@/common/api/monitor'
@@ -82,7 +82,8 @@ export function useTortOrder(options: TortOrderOptions) {
     () => options.union(),
     (union) => {
       if (!union) return
-      Object.assign(formData, structuredClone({ ...union }))
+      // toRaw: a reactive proxy cannot be cloned, its raw record (nested values included) can.
+      Object.assign(formData, structuredClone(toRaw(union)))
       if (isText()) {
         estimates.invalidate()
         gasPrice.value = textEstimate(formData.content, formData.monitorDuration)
