@@ -51,6 +51,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,
+    // A page's styles load with it; its scripts follow its imports. Listing every page's script
+    // chunks ahead in the first page's table cost more of the first load than it saved later.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
     rolldownOptions: { treeshake: { moduleSideEffects: [{ test: CAPACITOR_MODULES, sideEffects: false }] } },
   },
   test: {

@@ -1,5 +1,4 @@
 import { platform } from '@/platform'
-import { wgs84ToGcj02 } from './geo'
 import { log } from './log'
 import { errorText } from '@contract/error-text'
 
@@ -49,11 +48,11 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function getLocationTag(): Promise<LocationTag> {
   let point: { latitude: number; longitude: number }
   try {
-    const position = await withTimeout(
-      platform.location.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS }),
-      POSITION_TIMEOUT_MS,
-      'position',
-    )
+    // The datum conversion loads with the first position, not with the first page.
+    const [position, { wgs84ToGcj02 }] = await Promise.all([
+      withTimeout(platform.location.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS }), POSITION_TIMEOUT_MS, 'position'),
+      import('./geo'),
+    ])
     point = wgs84ToGcj02(position)
   } catch (error) {
     log.warn('common/tools', 'no position', errorText(error))

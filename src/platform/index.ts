@@ -28,7 +28,7 @@ import { createDownloader } from './downloader'
 import { createLocation } from './location'
 import { WebFiles } from './files/web'
 import { createMedia } from './media'
-import { WebPermissions } from './permissions/web'
+import { createPermissions } from './permissions'
 import { createRecorder } from './recorder'
 import { createScanner } from './scanner'
 import { WebHttp } from './http/web'
@@ -92,7 +92,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   location: createLocation,
   files: () => new WebFiles(),
   media: () => createMedia(() => platform.files, () => platform.camera),
-  permissions: () => new WebPermissions(),
+  permissions: createPermissions,
   recorder: () => createRecorder(() => platform.files),
   scanner: createScanner,
   http: () => new WebHttp(),
