@@ -85,13 +85,19 @@ describe('evidence detail', () => {
   })
 
   it('offers a web capture\'s page archive, which the downloader fetches', async () => {
-    const { wrapper } = await open({ id: '1', type: 9, ...mined, accessories: [accessory('shot.png'), accessory('page.html')] })
+    const archive = { name: 'example.com.wacz', oss: 'http://service/files/archive.wacz?s=1', sha256: 'a'.repeat(64), size: 10 }
+    const { wrapper } = await open({ id: '1', type: 9, ...mined, accessories: [accessory('shot.png')], webArchive: archive })
     expect(wrapper.findAll('.record-detail__image')).toHaveLength(1)
     // The app-wide click lock may still hold an earlier test's tap.
     await new Promise((resolve) => setTimeout(resolve, CLICK_LOCK_MS))
     await wrapper.find('.record-detail__archive').trigger('click')
     await flushPromises()
-    expect(downloads.map((d) => d.name)).toEqual(['page.html'])
+    expect(downloads.map((d) => d.name)).toEqual(['example.com.wacz'])
+  })
+
+  it('offers no page archive for a web capture without one', async () => {
+    const { wrapper } = await open({ id: '1', type: 9, ...mined, accessories: [accessory('shot.png')] })
+    expect(wrapper.find('.record-detail__archive').exists()).toBe(false)
   })
 
   it('shows "加载失败" with a retry after a failed load', async () => {
