@@ -67,7 +67,7 @@ test.describe('recharge', () => {
     await expect(frame).toHaveCount(0)
     await expect
       .poll(async () => {
-        await top.getByRole('button', { name: '刷新积分余额' }).click()
+        await top.getByRole('button', { name: /刷新积分余额/ }).click()
         return balance(page).textContent()
       })
       .toBe('115')
