@@ -44,6 +44,15 @@ export function runNow<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | und
   return sqliteDialects.get(db)?.driver?.runNow<R>(query)
 }
 
+/**
+ * A write transaction run at once on a SQLite handle whose connection is free, its statements sent
+ * straight to the driver; undefined when it must go through kysely (PostgreSQL, a transaction
+ * already open, a busy connection).
+ */
+export function transactionNow<T>(db: Db, work: (run: <R>(query: CompiledQuery<R>) => QueryResult<R>) => Promise<T>): Promise<T> | undefined {
+  return sqliteDialects.get(db)?.driver?.transactionNow(work)
+}
+
 export function openDb(options: OpenDbOptions): Db {
   const url = options.databaseUrl?.trim()
   if (!url) {

@@ -19,6 +19,8 @@ export interface PreparedQuery<V extends Values, R> {
   execute(db: Db, values: V): Promise<R[]>
   /** The first row, if any. */
   first(db: Db, values: V): Promise<R | undefined>
+  /** The compiled query with `values` bound, for a caller that runs it itself. */
+  bind(db: Db, values: V): CompiledQuery<R>
 }
 
 /**
@@ -36,20 +38,24 @@ export function prepareQuery<V extends Values, R>(build: (db: Db, values: V) => 
     }
     return plan
   }
-  const execute = async (db: Db, values: V): Promise<R[]> => {
+  const bind = (db: Db, values: V): CompiledQuery<R> => {
     const { template, slots } = planFor(db)
     const parameters = new Array<unknown>(slots.length)
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i]!
       parameters[i] = 'name' in slot ? (values as Record<string, unknown>)[slot.name] : slot.constant
     }
-    const query: CompiledQuery<R> = { query: template.query, queryId: template.queryId, sql: template.sql, parameters }
+    return { query: template.query, queryId: template.queryId, sql: template.sql, parameters }
+  }
+  const execute = async (db: Db, values: V): Promise<R[]> => {
+    const query = bind(db, values)
     const result: QueryResult<R> = runNow(db, query) ?? (await db.executeQuery(query))
     return result.rows
   }
   return {
     execute,
     first: async (db, values) => (await execute(db, values))[0],
+    bind,
   }
 }
 

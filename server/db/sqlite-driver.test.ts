@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '.'
-import { openDb, type Db } from './connect'
+import { openDb, transactionNow, type Db } from './connect'
 import { prepareQuery } from './prepared'
 import { withTransaction } from './transaction'
 import type { Schema } from './schema'
@@ -132,6 +132,62 @@ describe('a single statement run at once', () => {
     expect((await readN.first(db, { key: 'n' }))?.value).toBe('committed')
     await db.destroy()
     await expect(readN.first(db, { key: 'n' })).rejects.toThrow(/destroyed/)
+  })
+})
+
+describe('a write transaction run at once', () => {
+  let dir: string
+  let db: Db
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrune-now-tx-'))
+    db = openDb({ dataDir: dir })
+    await sql`CREATE TABLE chain_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`.execute(db)
+    await db.insertInto('chain_meta').values({ key: 'n', value: 'committed' }).execute()
+  })
+  afterEach(async () => {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const write = prepareQuery((db, v: { key: string; value: string }) => db.insertInto('chain_meta').values({ key: v.key, value: v.value }))
+  const read = () => db.selectFrom('chain_meta').select(['key', 'value']).orderBy('key').execute()
+
+  it('commits what it wrote, and undoes it all when its work throws', async () => {
+    await transactionNow(db, async (run) => {
+      run(write.bind(db, { key: 'a', value: '1' }))
+      run(write.bind(db, { key: 'b', value: '2' }))
+    })
+    await expect(
+      transactionNow(db, async (run) => {
+        run(write.bind(db, { key: 'c', value: '3' }))
+        run(write.bind(db, { key: 'a', value: 'again' }))
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(await read()).toEqual([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+      { key: 'n', value: 'committed' },
+    ])
+  })
+
+  it('is refused on a busy connection, and holds the connection against others while it runs', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const held = transactionNow(db, async (run) => {
+      run(write.bind(db, { key: 'x', value: 'inside' }))
+      await gate
+    })
+    expect(held).toBeDefined()
+    expect(transactionNow(db, async () => undefined)).toBeUndefined()
+    let seen: unknown
+    const reading = read().then((rows) => (seen = rows))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(seen).toBeUndefined()
+    release()
+    await held
+    await reading
+    expect(seen).toContainEqual({ key: 'x', value: 'inside' })
+    expect(transactionNow(db, async () => 'free again')).toBeDefined()
   })
 })
 

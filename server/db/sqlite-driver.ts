@@ -137,6 +137,13 @@ class ConnectionMutex {
     return this.#locked
   }
 
+  /** Takes the lock when it is free, without waiting; false when another holds it. */
+  tryLock(): boolean {
+    if (this.#locked) return false
+    this.#locked = true
+    return true
+  }
+
   lock(): Promise<void> {
     if (!this.#locked) {
       this.#locked = true
@@ -220,6 +227,35 @@ export class CachedSqliteDriver implements Driver {
   runNow<R>(query: CompiledQuery): QueryResult<R> | undefined {
     if (!this.#open || this.#mutex.locked) return undefined
     return this.#connection.run<R>(query)
+  }
+
+  /**
+   * A write transaction on the free connection without kysely's transaction machinery: `work` runs
+   * its statements through `run` while the connection is held, then the transaction commits, or rolls
+   * back when `work` throws. Undefined when the connection is busy; the caller then queues as usual.
+   */
+  transactionNow<T>(work: (run: <R>(query: CompiledQuery<R>) => QueryResult<R>) => Promise<T>): Promise<T> | undefined {
+    if (!this.#open || !this.#mutex.tryLock()) return undefined
+    const connection = this.#connection
+    const database = this.#database
+    const finish = async (): Promise<T> => {
+      try {
+        connection.run(BEGIN_IMMEDIATE)
+        let result: T
+        try {
+          result = await work((query) => connection.run(query))
+        } catch (error) {
+          // SQLite may have ended the transaction itself (a full disk): nothing is left to undo then.
+          if (database.inTransaction) connection.run(ROLLBACK)
+          throw error
+        }
+        connection.run(COMMIT)
+        return result
+      } finally {
+        this.#mutex.unlock()
+      }
+    }
+    return finish()
   }
 
   async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {

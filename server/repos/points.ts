@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/connect'
+import { transactionNow, type Db } from '../db/connect'
 import type { Schema } from '../db/schema'
-import { prepareQuery } from '../db/prepared'
+import { prepareQuery, type PreparedQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { isAnyUniqueViolation } from '../db/unique-violation'
 import { ServiceError } from '../envelope'
@@ -74,30 +74,37 @@ export async function movePoints(db: Db, input: MovePointsInput): Promise<number
   if (!Number.isSafeInteger(input.amount) || input.amount === 0) {
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
-  return inTransaction(db, async (tx) => {
-    // The row lock of the update makes a concurrent spender wait and then see the new balance.
-    const updated = await addPoints.first(tx, input)
-    if (!updated) {
-      const user = await findUser.first(tx, input)
-      throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
-    }
-    // The unique source key refuses a second movement of a source; the transaction then undoes the update.
-    await insertMovement.execute(tx, {
-      id: newId(),
-      userId: input.userId,
-      kind: input.kind,
-      amount: input.amount,
-      balanceAfter: updated.points,
-      sourceKind: input.sourceKind,
-      sourceId: input.sourceId,
-      createdAt: formatLocal(input.at ?? Date.now(), input.tz ?? serviceTimeZone()),
-      orderKind: input.orderKind ?? null,
-    }).catch((error: unknown) => {
-      if (isAnyUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
-      throw error
-    })
-    return updated.points
+  // On a free SQLite connection the movement's statements go straight to the driver; else through kysely.
+  const now = transactionNow(db, (run) => moveWithin(async (query, values) => run(query.bind(db, values)).rows[0], input))
+  return now ?? inTransaction(db, (tx) => moveWithin((query, values) => query.first(tx, values), input))
+}
+
+/** Runs one prepared statement of a movement inside its transaction; its first row. */
+type RunFirst = <V extends object, R>(query: PreparedQuery<V, R>, values: V) => Promise<R | undefined>
+
+async function moveWithin(first: RunFirst, input: MovePointsInput): Promise<number> {
+  // The row lock of the update makes a concurrent spender wait and then see the new balance.
+  const updated = await first(addPoints, input)
+  if (!updated) {
+    const user = await first(findUser, input)
+    throw new ServiceError(user ? INSUFFICIENT_POINTS_MESSAGE : '用户不存在')
+  }
+  // The unique source key refuses a second movement of a source; the transaction then undoes the update.
+  await first(insertMovement, {
+    id: newId(),
+    userId: input.userId,
+    kind: input.kind,
+    amount: input.amount,
+    balanceAfter: updated.points,
+    sourceKind: input.sourceKind,
+    sourceId: input.sourceId,
+    createdAt: formatLocal(input.at ?? Date.now(), input.tz ?? serviceTimeZone()),
+    orderKind: input.orderKind ?? null,
+  }).catch((error: unknown) => {
+    if (isAnyUniqueViolation(error)) throw new Error(`points already moved for ${input.sourceKind} ${input.sourceId}`, { cause: error })
+    throw error
   })
+  return updated.points
 }
 
 // The statements of a movement, compiled once: each spend would otherwise rebuild them.
