@@ -40,22 +40,21 @@ function spendInput(userId: string) {
 }
 
 /** The SQL texts one spend sends, compiled by kysely as movePoints builds them: fixed, as a hand-written program has them. */
-function spendTexts(db: Db): { find: string; update: string; insert: string } {
+function spendTexts(db: Db): { update: string; insert: string } {
   const input = spendInput('bench-user')
   const compiled = spendStatements(db, input, 'bench-movement', 0, 'bench-time')
   const expected = spendParameters(input, 'bench-movement', 0, 'bench-time')
   // The direct side lists the values by hand: they must be in the order the texts bind them.
-  for (const key of ['find', 'update', 'insert'] as const) {
+  for (const key of ['update', 'insert'] as const) {
     if (JSON.stringify(compiled[key].parameters) !== JSON.stringify(expected[key])) {
       throw new Error(`the ${key} statement binds ${JSON.stringify(compiled[key].parameters)}, the direct side gives ${JSON.stringify(expected[key])}`)
     }
   }
-  return { find: compiled.find.sql, update: compiled.update.sql, insert: compiled.insert.sql }
+  return { update: compiled.update.sql, insert: compiled.insert.sql }
 }
 
 function spendStatements(db: Db, input: ReturnType<typeof spendInput>, id: string, balance: number, createdAt: string) {
   return {
-    find: db.selectFrom('point_movements').selectAll().where('source_kind', '=', input.sourceKind).where('source_id', '=', input.sourceId).compile(),
     update: db
       .updateTable('users')
       .set((eb) => ({ points: eb('points', '+', input.amount) }))
@@ -74,6 +73,7 @@ function spendStatements(db: Db, input: ReturnType<typeof spendInput>, id: strin
         source_kind: input.sourceKind,
         source_id: input.sourceId,
         created_at: createdAt,
+        order_kind: null,
       })
       .compile(),
   }
@@ -82,9 +82,8 @@ function spendStatements(db: Db, input: ReturnType<typeof spendInput>, id: strin
 /** The values of one spend's statements, in the order their texts bind them. */
 function spendParameters(input: ReturnType<typeof spendInput>, id: string, balance: number, createdAt: string) {
   return {
-    find: [input.sourceKind, input.sourceId],
     update: [input.amount, input.userId, input.amount, 0],
-    insert: [id, input.userId, input.kind, input.amount, balance, input.sourceKind, input.sourceId, createdAt],
+    insert: [id, input.userId, input.kind, input.amount, balance, input.sourceKind, input.sourceId, createdAt, null],
   }
 }
 
@@ -93,7 +92,6 @@ function directSpend(userId: string) {
   const input = spendInput(userId)
   const values = spendParameters(input, newId(), 0, '')
   return {
-    find: values.find,
     update: values.update,
     /** The insert's values once the update gave the balance. */
     insert(balance: number) {
@@ -105,7 +103,7 @@ function directSpend(userId: string) {
 }
 
 interface Direct {
-  /** One spend: the three statements in one transaction, the balance taken from the update. */
+  /** One spend: its two statements in one transaction, the balance taken from the update. */
   spend(userId: string): Promise<void>
 }
 
@@ -148,7 +146,6 @@ async function sqliteSpends(): Promise<number> {
   try {
     await migrateDatabase(db)
     const texts = spendTexts(db)
-    const find = raw.prepare<unknown[]>(texts.find)
     const update = raw.prepare<unknown[], { points: number }>(texts.update)
     const insert = raw.prepare<unknown[]>(texts.insert)
     const begin = raw.prepare('BEGIN IMMEDIATE')
@@ -157,7 +154,6 @@ async function sqliteSpends(): Promise<number> {
       async spend(userId) {
         const spend = directSpend(userId)
         begin.run()
-        find.get(spend.find)
         const { points } = update.get(spend.update)!
         insert.run(spend.insert(points))
         commit.run()
@@ -198,7 +194,6 @@ async function pgSpends(serverUrl: string): Promise<number> {
       async spend(userId) {
         const spend = directSpend(userId)
         await client.query('BEGIN')
-        await client.query({ name: 'find', text: texts.find, values: spend.find })
         const { rows } = await client.query<{ points: number }>({ name: 'update', text: texts.update, values: spend.update })
         await client.query({ name: 'insert', text: texts.insert, values: spend.insert(rows[0]!.points) })
         await client.query('COMMIT')
