@@ -1,5 +1,5 @@
-// Debian packages the scripts need (Chromium and its CJK fonts for the browser tests, PostgreSQL and ffmpeg
-// for the service tests), installed with apt-get only when running as root on a system that has it.
+// Debian packages the scripts need (Chromium and its CJK fonts for the browser tests and web captures, PostgreSQL and ffmpeg
+// for the service and its tests), installed with apt-get only when running as root on a system that has it.
 import { spawnSync } from 'node:child_process'
 
 function canInstall() {
