@@ -1,5 +1,8 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS } from './support/chromium'
 import { addSessionToPage, devSession, useService } from './support/service'
 
 const service = useService({ env: { CHAIN_BLOCK_INTERVAL_MS: '300' } })
@@ -77,6 +80,32 @@ test('photos from the live camera upload, match their local digest, copy the fir
   expect(record.files).toHaveLength(2)
   await expect.poll(async () => (await records(user.phone))[0].anchor?.status, { timeout: 30_000 }).toBe('mined')
 })
+
+/** A 16-bit mono WAV of a 440 Hz tone, which the fake microphone plays in a loop. */
+function toneWav(seconds: number, rate = 48_000): Buffer {
+  const samples = seconds * rate
+  const wav = Buffer.alloc(44 + samples * 2)
+  wav.write('RIFF', 0)
+  wav.writeUInt32LE(36 + samples * 2, 4)
+  wav.write('WAVEfmt ', 8)
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(rate, 24)
+  wav.writeUInt32LE(rate * 2, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36)
+  wav.writeUInt32LE(samples * 2, 40)
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2)
+  return wav
+}
+
+const MICROPHONE_WAV = join(mkdtempSync(join(tmpdir(), 'veltrune-wav-')), 'tone.wav')
+writeFileSync(MICROPHONE_WAV, toneWav(2))
+
+// The microphone plays a WAV file, as a recording of real sound would arrive.
+test.use({ launchOptions: { executablePath: process.env.CHROMIUM_PATH, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${MICROPHONE_WAV}`] } })
 
 test.describe('audio', () => {
   test('an undecided microphone is asked; three seconds record, preview and upload; 删除 uploads nothing', async ({ page }) => {

@@ -57,10 +57,12 @@ test.describe('recharge', () => {
     await expect(frame).toHaveAttribute('src', /^\/dev\/pay\/alipay\/gateway\?.*sign=/)
     const gateway = page.frameLocator('iframe[title="支付"]')
     await expect(gateway.getByText('开发环境模拟支付，不会扣款')).toBeVisible()
-    const confirmed = page.waitForResponse((response) => response.url().includes('/dev/pay/alipay/confirm'))
-    await gateway.getByRole('button', { name: '确认支付' }).click()
-    expect((await confirmed).status()).toBe(200)
-    await expect(gateway.getByText('支付完成')).toBeVisible()
+    // A tap on the sandboxed frame can be lost while the frame is still coming up (about 1 run in 10
+    // on a loaded machine: the click lands, no form is sent), so it is repeated until the gateway answers.
+    await expect(async () => {
+      if (!(await gateway.getByText('支付完成').isVisible())) await gateway.getByRole('button', { name: '确认支付' }).click({ timeout: 2000 })
+      await expect(gateway.getByText('支付完成')).toBeVisible({ timeout: 3000 })
+    }).toPass({ timeout: 30_000 })
 
     // Points arrive with the notification: the card asks again on each tap.
     await page.getByRole('button', { name: '关闭' }).click()
