@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect'
+import { ORDER_KIND } from './points'
 
 export interface OrderRow {
   id: string
@@ -34,25 +35,30 @@ function ordersOf(db: Db, filter: OrderFilter) {
   return query
 }
 
+/** The movements of a filter with what the list shows of each: its record's anchor, its recharge order, its invoice request. */
+function withFacts(db: Db, filter: OrderFilter) {
+  return ordersOf(db, filter)
+    .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
+    .leftJoin('recharge_orders as r', (join) => join.onRef('r.id', '=', 'm.source_id').on('m.source_kind', '=', RECHARGE_SOURCE_KIND))
+    .leftJoin('invoice_request_orders as i', 'i.movement_id', 'm.id')
+    .select([
+      'm.id',
+      'm.order_kind',
+      'm.amount',
+      'm.created_at',
+      'm.source_kind',
+      'm.source_id',
+      'a.status as anchor_status',
+      'r.amount as recharge_amount',
+      'r.pay_fen',
+      'i.request_id',
+    ])
+}
+
 /** The page and the count statements of one order list request, built once per request. */
 export function orderStatements(db: Db, filter: OrderFilter, paging: { page: number; size: number }) {
   return {
-    page: ordersOf(db, filter)
-      .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
-      .leftJoin('recharge_orders as r', (join) => join.onRef('r.id', '=', 'm.source_id').on('m.source_kind', '=', RECHARGE_SOURCE_KIND))
-      .leftJoin('invoice_request_orders as i', 'i.movement_id', 'm.id')
-      .select([
-        'm.id',
-        'm.order_kind',
-        'm.amount',
-        'm.created_at',
-        'm.source_kind',
-        'm.source_id',
-        'a.status as anchor_status',
-        'r.amount as recharge_amount',
-        'r.pay_fen',
-        'i.request_id',
-      ])
+    page: withFacts(db, filter)
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc')
       .limit(paging.size)
@@ -71,15 +77,6 @@ export async function listOrders(db: Db, filter: OrderFilter, paging: { page: nu
 
 /** The caller's recharge orders among `ids`, with what decides whether they can be invoiced. */
 export async function findRechargeOrders(db: Db, userId: string, ids: string[]): Promise<OrderRow[]> {
-  const rows = await db
-    .selectFrom('point_movements as m')
-    .leftJoin('chain_anchors as a', (join) => join.onRef('a.record_id', '=', 'm.source_id').on('m.source_kind', '=', 'record'))
-    .leftJoin('recharge_orders as r', (join) => join.onRef('r.id', '=', 'm.source_id').on('m.source_kind', '=', RECHARGE_SOURCE_KIND))
-    .leftJoin('invoice_request_orders as i', 'i.movement_id', 'm.id')
-    .select(['m.id', 'm.order_kind', 'm.amount', 'm.created_at', 'm.source_kind', 'm.source_id', 'a.status as anchor_status', 'r.amount as recharge_amount', 'r.pay_fen', 'i.request_id'])
-    .where('m.user_id', '=', userId)
-    .where('m.order_kind', '=', 1)
-    .where('m.id', 'in', ids)
-    .execute()
+  const rows = await withFacts(db, { userId, kind: ORDER_KIND.recharge, since: null }).where('m.id', 'in', ids).execute()
   return rows as OrderRow[]
 }

@@ -2,6 +2,7 @@
 import type { Db } from '../db/connect'
 import { jsonId } from '../ids'
 import { listOrders, type OrderRow } from '../repos/orders'
+import { ORDER_KIND } from '../repos/points'
 import { ageFilterStart, formatLocal } from '../time'
 
 /** `status` of an order: done, or a record's charge whose record is not on chain yet. */
@@ -20,7 +21,6 @@ export interface OrderReply {
   invoiceStatus?: number
 }
 
-const RECHARGE_KIND = 1
 
 /** The fen a recharge was paid with; 0 when nothing is known to be paid. */
 export function paidFen(row: Pick<OrderRow, 'recharge_amount' | 'pay_fen'>): number {
@@ -49,7 +49,7 @@ function toReply(row: OrderRow): OrderReply {
     time: row.created_at,
     status: anchoring ? ORDER_STATUS.anchoring : ORDER_STATUS.done,
   }
-  if (reply.type === RECHARGE_KIND) {
+  if (reply.type === ORDER_KIND.recharge) {
     reply.payAmount = paidFen(row) / 100
     reply.invoiceStatus = invoiceStatusOf(row)
   }
