@@ -124,8 +124,8 @@ export function addLocalDays(ms: number, days: number, tz: string): number {
   )
 }
 
-/** The age filters of the lists: 1 the last seven days, 2 one calendar month, 3 six calendar months. */
-export const AGE_FILTER = { week: 1, month: 2, halfYear: 3 } as const
+/** The age filters of the lists: 0 all time, 1 the last seven days, 2 one calendar month, 3 six calendar months. */
+export const AGE_FILTER = { all: 0, week: 1, month: 2, halfYear: 3 } as const
 
 /** The first moment an age filter admits, or null for no filter (0 or anything else). */
 export function ageFilterStart(timeType: number, now: number, tz: string): number | null {

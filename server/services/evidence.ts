@@ -13,7 +13,7 @@ import { findUserById, type UserRow } from '../repos/users'
 import { findRecordWebArchive } from '../repos/web-captures'
 import { safeFileName } from '../storage/signed-links'
 import { TYPE_MESSAGE } from '../storage/upload-rules'
-import { ageFilterStart, formatLocal } from '../time'
+import { AGE_FILTER, ageFilterStart, formatLocal } from '../time'
 import { CONTENT_KIND, TIMED_CONTENT_KINDS } from '../../contract/codes'
 
 export const RECORD_NOT_FOUND_MESSAGE = '记录不存在'
@@ -41,9 +41,6 @@ const TAB_KINDS: Readonly<Record<number, readonly number[]>> = {
     CONTENT_KIND.webCapture,
   ],
 }
-
-/** The age filter: how far back from now, in the service's calendar. */
-const TIME_TYPE = { all: 0, week: 1, month: 2, halfYear: 3 } as const
 
 export interface RecordQuerySent {
   page?: unknown
@@ -75,7 +72,7 @@ export function readRecordQuery(sent: RecordQuerySent, tz: string, now = Date.no
 }
 
 function sinceOf(timeType: number | null, now: number, tz: string): number | undefined {
-  if (timeType === null || !Object.values(TIME_TYPE).includes(timeType as never)) throw new ServiceError(TIME_TYPE_MESSAGE)
+  if (timeType === null || !Object.values(AGE_FILTER).includes(timeType as never)) throw new ServiceError(TIME_TYPE_MESSAGE)
   return ageFilterStart(timeType, now, tz) ?? undefined
 }
 
