@@ -18,6 +18,7 @@ import {
   type InvoiceTitleValues,
 } from '../repos/invoice-titles'
 import {
+  fieldText,
   firstInvoiceTitleError,
   headerTypeOf,
   INVOICE_FIELD_MAX,
@@ -104,10 +105,8 @@ export type InvoiceTitleBody = Partial<Record<TextField, string | number | null>
   isDefault?: number | string | null
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-
 function flagOf(value: unknown): 0 | 1 | undefined {
-  const text = textOf(value).trim()
+  const text = fieldText(value).trim()
   return text === '1' ? 1 : text === '0' ? 0 : undefined
 }
 
@@ -123,7 +122,7 @@ function merged(base: Omit<InvoiceTitleRecord, 'id'>, body: InvoiceTitleBody): O
   if (isDefault !== undefined) next.isDefault = isDefault
   for (const field of TEXT_FIELDS) {
     if (body[field] === undefined || body[field] === null) continue
-    next[field] = textOf(body[field])
+    next[field] = fieldText(body[field])
   }
   // A personal title has no company rows.
   if (next.headerType === PERSONAL) Object.assign(next, { address: '', phone: '', bankers: '', bankersAccount: '' })

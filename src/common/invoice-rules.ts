@@ -105,14 +105,15 @@ export function checkedFields(headerType: HeaderType | undefined): InvoiceField[
   return INVOICE_FIELDS.filter((field) => !COMPANY_FIELDS.includes(field) || headerType === 0)
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+/** A field's value as text: numbers as written, anything else empty. */
+export const fieldText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /** The message of one field, or undefined when it passes. */
 export function invoiceFieldError(title: InvoiceTitleInput, field: InvoiceField, set: InvoiceRuleSet): string | undefined {
   const headerType = headerTypeOf(title.headerType)
   if (field === 'headerType') return headerType === undefined ? REQUIRED.headerType : undefined
   if (!checkedFields(headerType).includes(field)) return undefined
-  const value = textOf(title[field])
+  const value = fieldText(title[field])
   if (value === '') return REQUIRED[field]
   const pattern = (set === 'editor' ? EDITOR_PATTERNS : REQUEST_PATTERNS)[field]
   return pattern && !pattern.test(value) ? pattern.message : undefined
