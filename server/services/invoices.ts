@@ -105,7 +105,8 @@ export type InvoiceTitleBody = Partial<Record<TextField, string | number | null>
   isDefault?: number | string | null
 }
 
-function flagOf(value: unknown): 0 | 1 | undefined {
+/** The default mark as sent (1, 0, or their digit texts); undefined for anything else. */
+export function defaultFlagOf(value: unknown): 0 | 1 | undefined {
   const text = fieldText(value).trim()
   return text === '1' ? 1 : text === '0' ? 0 : undefined
 }
@@ -118,7 +119,7 @@ function merged(base: Omit<InvoiceTitleRecord, 'id'>, body: InvoiceTitleBody): O
     if (headerType === undefined) throw new ServiceError('发票类型不能为空')
     next.headerType = headerType
   }
-  const isDefault = flagOf(body.isDefault)
+  const isDefault = defaultFlagOf(body.isDefault)
   if (isDefault !== undefined) next.isDefault = isDefault
   for (const field of TEXT_FIELDS) {
     if (body[field] === undefined || body[field] === null) continue

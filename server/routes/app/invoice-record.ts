@@ -8,6 +8,7 @@ import { PagingFields } from '../../request-schema'
 import {
   addTitle,
   deleteTitle,
+  defaultFlagOf,
   listTitles,
   TITLE_NOT_FOUND_MESSAGE,
   updateTitle,
@@ -40,10 +41,16 @@ const TITLE_BODY = { body: Type.Object(TITLE_FIELDS) }
 const LIST_BODY = { body: Type.Object({ ...PagingFields, headerType: Type.Optional(Type.Unknown()), isDefault: Type.Optional(Type.Unknown()) }) }
 
 /** The title's id as sent (digits, as text or number), else the refusal of an unknown title. */
-function titleId(value: unknown): string {
+/** An id sent as digit text or a number, trimmed; null when it names nothing. */
+function idText(value: unknown): string | null {
   const text = typeof value === 'number' || typeof value === 'bigint' ? String(value) : value
-  if (typeof text !== 'string' || !ID_TEXT.test(text)) throw new ServiceError(TITLE_NOT_FOUND_MESSAGE)
-  return text.trim()
+  return typeof text === 'string' && ID_TEXT.test(text) ? text.trim() : null
+}
+
+function titleId(value: unknown): string {
+  const id = idText(value)
+  if (id === null) throw new ServiceError(TITLE_NOT_FOUND_MESSAGE)
+  return id
 }
 
 const isTitleValue = (value: unknown): value is string | number | null =>
@@ -64,10 +71,10 @@ const SUBMIT_BODY = { body: Type.Object({ id: Type.Optional(Type.Unknown()), ord
 /** Order ids as sent (texts or numbers); anything that names no order reads as an unknown one. */
 function orderIdsOf(value: unknown): string[] {
   if (!Array.isArray(value) || value.length === 0) throw new ServiceError(INVOICE_REQUEST_MESSAGES.noOrders)
-  return value.map((id) => {
-    const text = typeof id === 'number' || typeof id === 'bigint' ? String(id) : id
-    if (typeof text !== 'string' || !ID_TEXT.test(text)) throw new ServiceError(INVOICE_REQUEST_MESSAGES.unknownOrder)
-    return text.trim()
+  return value.map((sent) => {
+    const id = idText(sent)
+    if (id === null) throw new ServiceError(INVOICE_REQUEST_MESSAGES.unknownOrder)
+    return id
   })
 }
 
@@ -80,8 +87,7 @@ export default (async (app) => {
     const userId = requireUserId(request)
     const { page, size } = readPaging(request.body, MAX_SIZE)
     const headerType = headerTypeOf(request.body.headerType)
-    const flag = String(request.body.isDefault ?? '').trim()
-    const isDefault = flag === '1' ? 1 : flag === '0' ? 0 : undefined
+    const isDefault = defaultFlagOf(request.body.isDefault)
     const { records, total } = await listTitles(ctx, userId, { headerType, isDefault, page, size })
     return ok({ records: records.map(toReply), total, page, size })
   })
