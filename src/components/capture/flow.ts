@@ -77,6 +77,12 @@ export function discardRecording(path: string): void {
   platform.recorder.discard({ path }).catch((error: unknown) => log.warn(SOURCE, 'discard failed', error))
 }
 
+/** Removes a recorded entry from the engine (it asks first) and then its stored file. */
+export function removeRecording(engine: Pick<UploadEngine, 'fileList' | 'clear'>, index: number): void {
+  const path = engine.fileList.value[index]?.path
+  engine.clear(index, () => path && discardRecording(path))
+}
+
 /** Deletes the stored files of a list the engine replaced (after a submit or a confirmed leave). */
 export function discardWhenListReplaced(engine: Pick<UploadEngine, 'fileList'>): void {
   watch(engine.fileList, (list, previous) => {
