@@ -86,7 +86,7 @@ describe('image upload and order', () => {
     const served = await t.app.inject({ method: 'GET', url: link.pathname + link.search })
     expect(served.statusCode).toBe(200)
     expect(sha256(served.rawPayload)).toBe(sha256(png))
-    for (const forged of [link.pathname.replace(/\.png$/, '.html') + link.search, link.pathname + link.search.replace(/s=./, 's=A')]) {
+    for (const forged of [link.pathname.replace(/\.png$/, '.html') + link.search, link.pathname + link.search.replace(/s=(.)/, (_, first: string) => `s=${first === 'A' ? 'B' : 'A'}`)]) {
       expect((await t.app.inject({ method: 'GET', url: forged })).statusCode, forged).toBe(403)
     }
 
