@@ -149,10 +149,6 @@ test.describe('contact page', () => {
 })
 
 test('lawyer tab: one tap opens nothing, two within 300 ms open the large poster, whose "保存图片" saves it', async ({ page }) => {
-  const withTenant: string[] = []
-  page.on('request', async (request) => {
-    if (new URL(request.url()).pathname === LARGE_POSTER_PATH && (await request.allHeaders()).tenantid === TENANT_ID) withTenant.push(request.url())
-  })
   await page.goto(`${service.baseUrl}/pages/lawyer/index`)
   const poster = topPage(page).getByRole('img', { name: '律师热线海报' })
   await expect(poster).toHaveCSS('touch-action', 'manipulation')
@@ -178,5 +174,8 @@ test('lawyer tab: one tap opens nothing, two within 300 ms open the large poster
   await page.getByRole('button', { name: '保存图片' }).click()
   expect((await download).suggestedFilename()).toBe('lawyer_poster.png')
   await expect(toast(page, '保存成功')).toBeVisible()
-  expect(withTenant).toHaveLength(1)
+  // The service itself saw the download's tenant header (the previewer's own fetch carries none).
+  const journal = await fetch(`${service.baseUrl}/dev/static-requests?path=${encodeURIComponent(LARGE_POSTER_PATH)}`)
+  const { data } = (await journal.json()) as { data: { tenantId: string | null }[] }
+  expect(data.filter((fetched) => fetched.tenantId === TENANT_ID)).toHaveLength(1)
 })

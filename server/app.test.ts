@@ -257,6 +257,20 @@ describe('the built client and static files', () => {
     }
   })
 
+  it('tells a development caller which static files were fetched with what tenant header', async () => {
+    await t.app.inject({ method: 'GET', url: '/static/banner.svg?v=2', headers: { tenantid: '79719855' } })
+    await t.app.inject({ method: 'GET', url: '/static/banner.svg' })
+    const journal = await t.app.inject({ method: 'GET', url: '/dev/static-requests?path=/static/banner.svg' })
+    const tenants = (journal.json() as { data: { tenantId: string | null }[] }).data.map((fetched) => fetched.tenantId)
+    expect(tenants.slice(-2)).toEqual(['79719855', null])
+    const production = await createTestApp({ mode: 'production', settings: { staticDir } })
+    try {
+      expect((await production.app.inject({ method: 'GET', url: '/dev/static-requests' })).statusCode).toBe(404)
+    } finally {
+      await production.close()
+    }
+  })
+
   it('says how to build when the client is missing', async () => {
     const bare = await createTestApp({ settings: { clientDir: join(clientDir, 'missing') } })
     const reply = await bare.app.inject({ method: 'GET', url: '/pages/index/index' })

@@ -13,6 +13,7 @@ import { fail, REFUSED_STATUS, SERVER_FAULT_MESSAGE, ServiceError, unauthorized 
 import { parseJson, stringifyJson } from './json'
 import explorerPlugin from './plugins/explorer'
 import fileLinksPlugin from './plugins/file-links'
+import { installStaticJournal } from './plugins/static-journal'
 import monitorPlugin from './plugins/monitor'
 import multipartPlugin from './plugins/multipart'
 import uploadsPlugin from './plugins/uploads'
@@ -103,7 +104,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if ((devOnly || prefix === '/dev') && !development) continue
     await app.register(plugin, { prefix })
   }
-  if (development) await seedDevelopmentVersions(db, installedVersion())
+  if (development) {
+    await seedDevelopmentVersions(db, installedVersion())
+    installStaticJournal(app)
+  }
 
   await installStatic(app, settings)
   return app
