@@ -1,7 +1,8 @@
 // Queries of a fixed shape, built and compiled by kysely once per engine and then run with new
 // values: on a cached statement, building and compiling the query costs more than running it.
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
-import { dialectOf, runNow, type Db, type DialectName } from './connect'
+import { dialectOf, runNow, transactionNow, type Db, type DialectName } from './connect'
+import { inTransaction } from './transaction'
 
 type Values = object
 
@@ -67,4 +68,17 @@ function compilePlan<V extends Values, R>(db: Db, build: (db: Db, values: V) => 
     typeof parameter === 'string' && parameter.startsWith(SLOT) ? { name: parameter.slice(SLOT.length) } : { constant: parameter },
   )
   return { template, slots }
+}
+
+/** Runs one prepared statement inside a transaction; its first row. */
+export type RunFirst = <V extends Values, R>(query: PreparedQuery<V, R>, values: V) => Promise<R | undefined>
+
+/**
+ * Runs `work` in one transaction whose statements are all prepared queries: on a free SQLite
+ * connection they go straight to the driver, without kysely's promise steps; otherwise (PostgreSQL,
+ * a caller's transaction, a busy connection) through kysely, inside the caller's transaction if any.
+ */
+export function inPreparedTransaction<T>(db: Db, work: (first: RunFirst) => Promise<T>): Promise<T> {
+  const now = transactionNow(db, (run) => work(async (query, values) => run(query.bind(db, values)).rows[0]))
+  return now ?? inTransaction(db, (tx) => work((query, values) => query.first(tx, values)))
 }

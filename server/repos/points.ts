@@ -1,8 +1,7 @@
 import type { Selectable } from 'kysely'
-import { transactionNow, type Db } from '../db/connect'
+import type { Db } from '../db/connect'
 import type { Schema } from '../db/schema'
-import { prepareQuery, type PreparedQuery } from '../db/prepared'
-import { inTransaction } from '../db/transaction'
+import { inPreparedTransaction, prepareQuery, type RunFirst } from '../db/prepared'
 import { isAnyUniqueViolation } from '../db/unique-violation'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
@@ -71,18 +70,14 @@ type MovementRow = Selectable<Schema['point_movements']>
  * processes never take it below zero. A source that already moved points is a programming error.
  */
 export async function movePoints(db: Db, input: MovePointsInput): Promise<number> {
+  return inPreparedTransaction(db, (first) => movePointsWithin(first, input))
+}
+
+/** movePoints inside a caller's prepared transaction (see inPreparedTransaction), for a caller whose other statements are prepared too. */
+export async function movePointsWithin(first: RunFirst, input: MovePointsInput): Promise<number> {
   if (!Number.isSafeInteger(input.amount) || input.amount === 0) {
     throw new TypeError(`points amount must be a non-zero whole number, not ${input.amount}`)
   }
-  // On a free SQLite connection the movement's statements go straight to the driver; else through kysely.
-  const now = transactionNow(db, (run) => moveWithin(async (query, values) => run(query.bind(db, values)).rows[0], input))
-  return now ?? inTransaction(db, (tx) => moveWithin((query, values) => query.first(tx, values), input))
-}
-
-/** Runs one prepared statement of a movement inside its transaction; its first row. */
-type RunFirst = <V extends object, R>(query: PreparedQuery<V, R>, values: V) => Promise<R | undefined>
-
-async function moveWithin(first: RunFirst, input: MovePointsInput): Promise<number> {
   // The row lock of the update makes a concurrent spender wait and then see the new balance.
   const updated = await first(addPoints, input)
   if (!updated) {

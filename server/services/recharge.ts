@@ -5,12 +5,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import { AUTH_STATUS, FACE_STATUS } from '../../contract/codes'
 import type { Db } from '../db/connect'
 import type { RechargeMethod } from '../db/schema'
-import { prepareQuery } from '../db/prepared'
+import { inPreparedTransaction, prepareQuery } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { ServiceError } from '../envelope'
 import { newId } from '../ids'
 import { RECHARGE_SOURCE_KIND } from '../repos/orders'
-import { movePoints, ORDER_KIND } from '../repos/points'
+import { movePointsWithin, ORDER_KIND } from '../repos/points'
 import type { Settings } from '../settings'
 import { rechargeBonus, toActivity } from './activity'
 import { requireUser } from './identity'
@@ -91,34 +91,54 @@ export async function createWechatOrder(ctx: RechargeContext, userId: string, am
 
 export type CreditOutcome = 'credited' | 'repeat'
 
-/** Pending to paid and the points, in one transaction; a repeat credits nothing. */
-export async function creditPaidOrder(db: Db, order: PayableOrder & { tradeNo: string }, settings: Pick<Settings, 'tz'>, now = Date.now()): Promise<CreditOutcome> {
-  return inTransaction(db, async (tx) => {
-    const bonus = rechargeBonus(toActivity(await activityRow.first(tx, {})), order.amount, now)
+/** What the provider says was paid: the order, its method, the yuan it claims and its trade number. */
+export interface PaidClaim {
+  id: string
+  method: RechargeMethod
+  /** Whole yuan, or null when the notified amount is no whole number of yuan. */
+  amount: number | null
+  tradeNo: string
+}
+
+type CreditResult = CreditOutcome | 'unknown order' | 'amount differs'
+
+/**
+ * Pending to paid and the points, in one transaction; a repeat credits nothing. The update itself
+ * checks the method and the amount, so a notification costs one statement before the credit; only
+ * when it finds nothing is the order read, to tell an unknown order, another amount and a repeat apart.
+ */
+export async function creditPaidOrder(db: Db, claim: PaidClaim, settings: Pick<Settings, 'tz'>, now = Date.now()): Promise<CreditResult> {
+  if (!ORDER_ID.test(claim.id)) return 'unknown order'
+  return inPreparedTransaction(db, async (first) => {
+    const amount = claim.amount ?? 0
+    const bonus = rechargeBonus(toActivity(await first(activityRow, {})), amount, now)
     // Only the update that finds the order pending goes on; a concurrent repeat waits on the row, then finds it paid.
-    const paid = await markPaid.first(tx, { id: order.id, now, tradeNo: order.tradeNo, bonus })
-    if (!paid) return 'repeat'
-    await movePoints(tx, { userId: order.user_id, kind: 'recharge', amount: order.amount, sourceKind: RECHARGE_SOURCE, sourceId: order.id, orderKind: ORDER_KIND.recharge, tz: settings.tz })
-    if (bonus > 0) await movePoints(tx, { userId: order.user_id, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, sourceId: order.id, orderKind: ORDER_KIND.platformGrant, tz: settings.tz })
+    const paid = await first(markPaid, { id: claim.id, method: claim.method, amount, now, tradeNo: claim.tradeNo, bonus })
+    if (!paid) {
+      const order = await first(orderById, claim)
+      if (!order) return 'unknown order'
+      return order.amount === claim.amount ? 'repeat' : 'amount differs'
+    }
+    const source = { userId: paid.user_id, sourceId: claim.id, tz: settings.tz }
+    await movePointsWithin(first, { ...source, kind: 'recharge', amount, sourceKind: RECHARGE_SOURCE, orderKind: ORDER_KIND.recharge })
+    if (bonus > 0) await movePointsWithin(first, { ...source, kind: 'reward', amount: bonus, sourceKind: RECHARGE_BONUS_SOURCE, orderKind: ORDER_KIND.platformGrant })
     return 'credited'
   })
 }
 
-export interface PayableOrder {
-  id: string
-  user_id: string
-  amount: number
-}
+const ORDER_ID = /^\d{19}$/
 
 // Every notification runs these: compiled once, as the points statements are.
 const activityRow = prepareQuery((db) => db.selectFrom('activity').selectAll().where('id', '=', 1))
-const markPaid = prepareQuery((db, v: { id: string; now: number; tradeNo: string; bonus: number }) =>
+const markPaid = prepareQuery((db, v: { id: string; method: RechargeMethod; amount: number; now: number; tradeNo: string; bonus: number }) =>
   db
     .updateTable('recharge_orders')
     .set({ status: 'paid', paid_at: v.now, provider_trade_no: v.tradeNo, bonus: v.bonus })
     .where('id', '=', v.id)
+    .where('method', '=', v.method)
+    .where('amount', '=', v.amount)
     .where('status', '=', 'pending')
-    .returning('id'),
+    .returning('user_id'),
 )
 const orderById = prepareQuery((db, v: { id: string; method: RechargeMethod }) =>
   db.selectFrom('recharge_orders').select(['id', 'user_id', 'amount']).where('id', '=', v.id).where('method', '=', v.method),
@@ -128,19 +148,33 @@ export type NotificationVerdict = { ok: true; outcome: CreditOutcome | 'ignored'
 
 const refuse = (reason: string): NotificationVerdict => ({ ok: false, reason })
 
+/** Credits a paid claim, or tells why not; a state that is not paid only checks the order and its amount. */
+async function settle(ctx: RechargeContext, claim: PaidClaim, paidState: boolean, log: FastifyBaseLogger, now: number): Promise<NotificationVerdict> {
+  if (!paidState) {
+    const order = ORDER_ID.test(claim.id) ? await orderById.first(ctx.db, claim) : undefined
+    if (!order) return refuse('unknown order')
+    return order.amount === claim.amount ? { ok: true, outcome: 'ignored' } : refuse('amount differs')
+  }
+  const result = await creditPaidOrder(ctx.db, claim, ctx.settings, now)
+  if (result !== 'credited' && result !== 'repeat') return refuse(result)
+  log.info({ orderId: claim.id, outcome: result }, `${claim.method} notification`)
+  return { ok: true, outcome: result }
+}
+
+/** Whole yuan of an Alipay amount ("100.00"), or null for any other text. */
+function alipayYuan(text: string | undefined): number | null {
+  const yuan = Number.parseInt(text ?? '', 10)
+  return Number.isSafeInteger(yuan) && alipayAmount(yuan) === text ? yuan : null
+}
+
 /** An Alipay notification: its RSA2 signature, app id, order and amount; a paid state credits the order. */
 export async function takeAlipayNotification(ctx: RechargeContext, fields: Record<string, string>, log: FastifyBaseLogger, now = Date.now()): Promise<NotificationVerdict> {
   const keys = ctx.keys().alipay
   if (!keys) return refuse('alipay not configured')
   if (fields.sign_type !== 'RSA2' || !rsa2Verify(fields, keys.alipayPublicKey, NOTIFICATION_UNSIGNED)) return refuse('bad signature')
   if (fields.app_id !== keys.appId) return refuse('other app id')
-  const order = await findOrder(ctx.db, fields.out_trade_no ?? '', 'alipay')
-  if (!order) return refuse('unknown order')
-  if (fields.total_amount !== alipayAmount(order.amount)) return refuse('amount differs')
-  if (!ALIPAY_PAID_STATES.has(fields.trade_status ?? '')) return { ok: true, outcome: 'ignored' }
-  const outcome = await creditPaidOrder(ctx.db, { ...order, tradeNo: (fields.trade_no ?? '').slice(0, 64) }, ctx.settings, now)
-  log.info({ orderId: order.id, outcome }, 'alipay notification')
-  return { ok: true, outcome }
+  const claim: PaidClaim = { id: fields.out_trade_no ?? '', method: 'alipay', amount: alipayYuan(fields.total_amount), tradeNo: (fields.trade_no ?? '').slice(0, 64) }
+  return settle(ctx, claim, ALIPAY_PAID_STATES.has(fields.trade_status ?? ''), log, now)
 }
 
 interface WechatTransaction {
@@ -151,6 +185,8 @@ interface WechatTransaction {
   trade_state?: unknown
   amount?: { total?: unknown; currency?: unknown }
 }
+
+const FEN_PER_YUAN = 100
 
 /** A WeChat Pay v3 notification: the signature within 5 minutes, the decrypted transaction's ids, order and amount. */
 export async function takeWechatNotification(
@@ -172,19 +208,15 @@ export async function takeWechatNotification(
     return refuse('resource unreadable')
   }
   if (transaction.appid !== keys.appId || transaction.mchid !== keys.mchId) return refuse('other app or merchant')
-  const order = await findOrder(ctx.db, typeof transaction.out_trade_no === 'string' ? transaction.out_trade_no : '', 'wechatpay')
-  if (!order) return refuse('unknown order')
-  if (transaction.amount?.total !== order.amount * 100 || transaction.amount?.currency !== 'CNY') return refuse('amount differs')
-  if (transaction.trade_state !== 'SUCCESS') return { ok: true, outcome: 'ignored' }
-  const tradeNo = typeof transaction.transaction_id === 'string' ? transaction.transaction_id.slice(0, 64) : ''
-  const outcome = await creditPaidOrder(ctx.db, { ...order, tradeNo }, ctx.settings, now)
-  log.info({ orderId: order.id, outcome }, 'wechat pay notification')
-  return { ok: true, outcome }
-}
-
-async function findOrder(db: Db, id: string, method: RechargeMethod): Promise<PayableOrder | undefined> {
-  if (!/^\d{19}$/.test(id)) return undefined
-  return orderById.first(db, { id, method })
+  const fen = transaction.amount?.total
+  const yuan = typeof fen === 'number' && Number.isSafeInteger(fen) && fen % FEN_PER_YUAN === 0 && transaction.amount?.currency === 'CNY' ? fen / FEN_PER_YUAN : null
+  const claim: PaidClaim = {
+    id: typeof transaction.out_trade_no === 'string' ? transaction.out_trade_no : '',
+    method: 'wechatpay',
+    amount: yuan,
+    tradeNo: typeof transaction.transaction_id === 'string' ? transaction.transaction_id.slice(0, 64) : '',
+  }
+  return settle(ctx, claim, transaction.trade_state === 'SUCCESS', log, now)
 }
 
 const contexts = new WeakMap<object, RechargeContext>()

@@ -77,6 +77,8 @@ describe('Alipay recharge', () => {
   it('credits nothing for a bad signature, another app id, another amount, an unknown order', async () => {
     const session = await setup()
     const orderId = orderIdOf(await alipayOrder(session.token, 50))
+    await call('/app/pay/wechatPay/appTrade', { amount: 50, source: '3' }, session.token)
+    const { id: wechatOrderId } = (await queryRow<{ id: string }>(t.db, "SELECT id FROM recharge_orders WHERE user_id = ? AND method = 'wechatpay'", session.userId))!
     const keys = rechargeContextOf(t.app).keys().alipay!
     const good = alipayNotification({ orderId, amount: 50, subject: 'x' }, keys, Date.now(), 'Asia/Shanghai')
     const resign = (change: Record<string, string>) => {
@@ -89,6 +91,10 @@ describe('Alipay recharge', () => {
       ['no signature', { ...good, sign: '' }],
       ['another app id', resign({ app_id: '2021999999999999' })],
       ['another amount', resign({ total_amount: '500.00', receipt_amount: '500.00' })],
+      ['an amount that is no whole yuan', resign({ total_amount: '50.50' })],
+      ['an amount with a sign', resign({ total_amount: '+50.00' })],
+      ['another amount, not yet paid', resign({ total_amount: '500.00', trade_status: 'WAIT_BUYER_PAY' })],
+      ['an order paid with the other method', resign({ out_trade_no: wechatOrderId })],
       ['an unknown order', resign({ out_trade_no: '1000000000000000001' })],
       ['an order id with SQL', resign({ out_trade_no: "1' OR '1'='1" })],
     ]
