@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -17,6 +17,9 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
   'invoice_request_orders', 'monitor_uploads', 'monitor_works', 'monitor_items', 'monitor_item_prints',
   'monitor_work_prints', 'monitor_results', 'schema_migrations',
 ]
+
+const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations')
+const LEDGER_REBUILD = 83
 
 const USER = {
   id: '1000000000000000001',
@@ -83,6 +86,30 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
       await expect(attempt.execute(db)).rejects.toThrow(/append-only/)
     }
     expect(await db.selectFrom('point_movements').selectAll().execute()).toEqual([{ ...movement, order_kind: null }])
+  })
+
+  it('keeps every point movement, its source key and its guards across the ledger rebuild', async () => {
+    const before = mkdtempSync(join(tmpdir(), 'veltrune-migrations-'))
+    try {
+      for (const file of readdirSync(MIGRATIONS_DIR)) {
+        if (Number(file.slice(0, 3)) < LEDGER_REBUILD) copyFileSync(join(MIGRATIONS_DIR, file), join(before, file))
+      }
+      await migrateDatabase(test.db, before)
+      const db = test.db
+      await db.insertInto('users').values(USER).execute()
+      const movements = [1, 2, 3].map((n) => ({
+        id: `m${n}`, user_id: USER.id, kind: 'recharge', amount: n, balance_after: n, source_kind: 'recharge', source_id: `o${n}`,
+        created_at: `2024-01-0${n} 00:00:00`, order_kind: n === 3 ? null : 1,
+      }))
+      await db.insertInto('point_movements').values(movements).execute()
+      expect(await migrateDatabase(db)).toEqual([LEDGER_REBUILD])
+      const kept = await db.selectFrom('point_movements').selectAll().orderBy('created_at').execute()
+      expect(kept).toEqual(movements)
+      await expect(db.insertInto('point_movements').values({ ...movements[0]!, id: 'm9', created_at: '2024-02-01 00:00:00' }).execute()).rejects.toThrow()
+      await expect(db.deleteFrom('point_movements').where('id', '=', 'm1').execute()).rejects.toThrow(/append-only/)
+    } finally {
+      rmSync(before, { recursive: true, force: true })
+    }
   })
 
   describe('with migrations of its own', () => {
