@@ -76,6 +76,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     frameworkErrors: answerFrameworkError,
     // A connection silent for this long is closed, so a stalled body cannot hold a descriptor or a stop.
     connectionTimeout: settings.idleTimeoutMs,
+    // Only the named proxies may say who the client is; a header from anyone else is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
   app.decorate('settings', settings)
   app.decorate('db', db)

@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       logLevel: 'info',
       idleTimeoutMs: 60_000,
       uploads: { pendingMaxBytes: 2147483648, openChunkSetsMax: 5 },
+      trustProxy: [],
     })
     expect(settings.chain.rpcUrl).toBeUndefined()
     expect(settings.chain.signerKey).toBeUndefined()
@@ -36,6 +37,7 @@ describe('loadSettings', () => {
       IDLE_TIMEOUT_MS: '1500',
       UPLOAD_PENDING_MAX_BYTES: '1048576',
       UPLOAD_OPEN_CHUNK_SETS_MAX: '2',
+      TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,fd00::/8',
     })
     expect(settings).toMatchObject({
       logLevel: 'warn',
@@ -46,6 +48,7 @@ describe('loadSettings', () => {
       chain: { rpcUrl: 'http://127.0.0.1:8545', signerKey: '0xabc', hdSeed: 'seed words', blockIntervalMs: 500 },
       idleTimeoutMs: 1500,
       uploads: { pendingMaxBytes: 1048576, openChunkSetsMax: 2 },
+      trustProxy: ['10.0.0.5', '192.168.0.0/16', 'fd00::/8'],
     })
   })
 
@@ -69,6 +72,10 @@ describe('loadSettings', () => {
     [{ SERVICE_TZ: 'Mars/Olympus' }, /SERVICE_TZ/],
     [{ CHAIN_BLOCK_INTERVAL_MS: '0' }, /CHAIN_BLOCK_INTERVAL_MS/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/8/8' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

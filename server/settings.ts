@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { findFfmpeg } from '../scripts/find-ffmpeg.mjs'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
@@ -36,6 +37,11 @@ export interface Settings {
   staticDir: string
   /** Origins allowed to call the service from another origin (the phone shells). */
   corsOrigins: string[]
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the service (TRUST_PROXY): only
+   * from these is X-Forwarded-For read for the client's address. Empty: the peer is the client.
+   */
+  trustProxy: string[]
   /** Flood limits of image codes, image answers and SMS sends; tests lower them. */
   loginLimits: LoginLimits
   /** Lowest level written to the log. */
@@ -116,6 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(nonEmpty(env.CLIENT_DIR) ?? resolve(REPO_ROOT, 'dist')),
     staticDir: resolve(REPO_ROOT, 'server', 'static'),
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
+    trustProxy: readAddressList('TRUST_PROXY', env.TRUST_PROXY),
     loginLimits: LOGIN_LIMITS,
     logLevel: readLogLevel(env.LOG_LEVEL),
     idleTimeoutMs: readPositiveInt('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS),
@@ -186,6 +193,19 @@ function readLogLevel(value: string | undefined): LogLevel {
 function readList(value: string | undefined): string[] | undefined {
   const text = nonEmpty(value)
   return text === undefined ? undefined : text.split(',').map((item) => item.trim()).filter(Boolean)
+}
+
+/** A comma list of IP addresses or CIDR ranges ("10.0.0.0/8"); anything else is refused. */
+function readAddressList(name: string, value: string | undefined): string[] {
+  const items = readList(value) ?? []
+  for (const item of items) {
+    const [address = '', prefix, extra] = item.split('/')
+    const family = isIP(address)
+    const widest = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= widest)
+    if (family === 0 || !prefixOk || extra !== undefined) throw new Error(`${name} must list IP addresses or CIDR ranges, not "${item}"`)
+  }
+  return items
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

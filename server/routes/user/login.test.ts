@@ -340,6 +340,20 @@ describe('flood limits', () => {
     expect(await sendCode(phone, 1, answer, { address: ATTACKER })).toMatchObject(TOO_MANY)
   })
 
+  it('behind a proxy named in TRUST_PROXY counts the forwarded client, and ignores the header from anyone else', async () => {
+    await t.close()
+    t = await createTestApp({ settings: { trustProxy: ['10.0.0.5'] } })
+    const imageCode = (from: From) => call('GET', '/user/login/imageCode?phone=13800000036', undefined, from)
+    const viaProxy = (client: string): From => ({ address: '10.0.0.5', headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < 30; i++) expect((await imageCode(viaProxy(ATTACKER))).code).toBe(0)
+    expect(await imageCode(viaProxy(ATTACKER))).toMatchObject(TOO_MANY)
+    expect((await imageCode(viaProxy(NEIGHBOUR))).code).toBe(0)
+    // A client naming other clients itself is still counted by its own address.
+    const forger = (i: number): From => ({ address: '198.51.100.77', headers: { 'x-forwarded-for': `192.0.2.${i}` } })
+    for (let i = 0; i < 30; i++) expect((await imageCode(forger(i))).code).toBe(0)
+    expect(await imageCode(forger(99))).toMatchObject(TOO_MANY)
+  })
+
   it('counts IPv6 clients by their /64', async () => {
     for (let i = 0; i < 30; i++) {
       expect((await call('GET', '/user/login/imageCode?phone=13800000033', undefined, { address: `2001:db8:1:2::${i.toString(16)}` })).code).toBe(0)
