@@ -36,6 +36,8 @@ describe('loadSettings', () => {
       IDLE_TIMEOUT_MS: '1500',
       UPLOAD_PENDING_MAX_BYTES: '1048576',
       UPLOAD_OPEN_CHUNK_SETS_MAX: '2',
+      RELAY_CLIENT_BURST: '10',
+      RELAY_CLIENT_PER_SECOND: '3',
     })
     expect(settings).toMatchObject({
       logLevel: 'warn',
@@ -46,6 +48,7 @@ describe('loadSettings', () => {
       chain: { rpcUrl: 'http://127.0.0.1:8545', signerKey: '0xabc', hdSeed: 'seed words', blockIntervalMs: 500 },
       idleTimeoutMs: 1500,
       uploads: { pendingMaxBytes: 1048576, openChunkSetsMax: 2 },
+      relayLimit: { burst: 10, perSecond: 3 },
     })
   })
 
@@ -69,6 +72,7 @@ describe('loadSettings', () => {
     [{ SERVICE_TZ: 'Mars/Olympus' }, /SERVICE_TZ/],
     [{ CHAIN_BLOCK_INTERVAL_MS: '0' }, /CHAIN_BLOCK_INTERVAL_MS/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ RELAY_CLIENT_BURST: '0' }, /RELAY_CLIENT_BURST/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
