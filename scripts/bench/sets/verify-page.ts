@@ -1,6 +1,7 @@
-// The verification page in Chromium on a preserved file: "立即验证" to the result page (timed by the
-// page's own clock), with the upload and the phone's own SHA-256 side by side, then its chain read
-// through the relay; against curl posting the same file to /app/trace/verify followed by `sha256sum` of it, in the same run.
+// The verification page in Chromium on a preserved file: "立即验证" to the result page (timed by
+// the page's own clock), with the upload and the phone's own SHA-256 side by side, then its chain
+// read through the relay; against curl posting the same file to /app/trace/verify followed by
+// `sha256sum` of it, in the same run.
 import { spawn } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS } from '../../../e2e/support/chromium'

@@ -133,7 +133,7 @@ export function md5OfBlob(blob: Blob, options: DigestOptions = {}): Promise<stri
   return digestOfBlob(blob, 'md5', options)
 }
 
-/** A digest of a Blob as lower-case hex, computed incrementally in bounded memory. */
+/** A digest of a Blob as lower-case hex: read whole up to WHOLE_DIGEST_MAX_BYTES for SHA-256, else incrementally in bounded memory. */
 export async function digestOfBlob(blob: Blob, algorithm: DigestAlgorithm, options: DigestOptions = {}): Promise<string> {
   return (await digestsOfBlob(blob, [algorithm], options))[algorithm] as string
 }
