@@ -48,6 +48,8 @@ export default defineConfig({
   plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), clientSettings(), precompress()],
   resolve: { alias: { '@': `${import.meta.dirname}/src`, '@contract': `${import.meta.dirname}/contract` } },
   css: { postcss: { plugins: [dropRemoteFontFallbacks()] } },
+  // Workers are module workers: their lazy imports become chunks of their own, as on the page.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,

@@ -38,6 +38,8 @@ describe('loadSettings', () => {
       UPLOAD_PENDING_MAX_BYTES: '1048576',
       UPLOAD_OPEN_CHUNK_SETS_MAX: '2',
       TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,fd00::/8',
+      RELAY_CLIENT_BURST: '10',
+      RELAY_CLIENT_PER_SECOND: '3',
     })
     expect(settings).toMatchObject({
       logLevel: 'warn',
@@ -49,6 +51,7 @@ describe('loadSettings', () => {
       idleTimeoutMs: 1500,
       uploads: { pendingMaxBytes: 1048576, openChunkSetsMax: 2 },
       trustProxy: ['10.0.0.5', '192.168.0.0/16', 'fd00::/8'],
+      relayLimit: { burst: 10, perSecond: 3 },
     })
   })
 
@@ -76,6 +79,7 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.1/8/8' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ RELAY_CLIENT_BURST: '0' }, /RELAY_CLIENT_BURST/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { findFfmpeg } from '../scripts/find-ffmpeg.mjs'
 import { LOGIN_LIMITS, type LoginLimits } from './services/login/limits'
 import { isLogLevel, type LogLevel } from './service-log'
+import type { BucketLimit } from './services/token-buckets'
 import { readCaptureAllow } from './web-capture/website'
 
 export type ServiceMode = 'development' | 'production'
@@ -44,6 +45,8 @@ export interface Settings {
   trustProxy: string[]
   /** Flood limits of image codes, image answers and SMS sends; tests lower them. */
   loginLimits: LoginLimits
+  /** Requests one client address may send the chain relay (/browser/rpc) at once and per second. */
+  relayLimit: BucketLimit
   /** Lowest level written to the log. */
   logLevel: LogLevel
   /** A connection that sends and receives nothing for this long is closed (a stalled body among them). */
@@ -96,6 +99,10 @@ const DEFAULT_IDLE_TIMEOUT_MS = 60_000
 const DEFAULT_PENDING_MAX_BYTES = 2 * 1024 ** 3
 const DEFAULT_OPEN_CHUNK_SETS_MAX = 5
 const DEFAULT_MONITOR_SCAN_INTERVAL_MS = 3_600_000
+// A verification takes four relay calls and a proof check about ten: far below, also for several
+// people behind one carrier address; a script reading the chain through us is slowed to this pace.
+const DEFAULT_RELAY_BURST = 100
+const DEFAULT_RELAY_PER_SECOND = 20
 
 const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
@@ -124,6 +131,10 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: readList(env.CORS_ORIGINS) ?? PHONE_SHELL_ORIGINS,
     trustProxy: readAddressList('TRUST_PROXY', env.TRUST_PROXY),
     loginLimits: LOGIN_LIMITS,
+    relayLimit: {
+      burst: readPositiveInt('RELAY_CLIENT_BURST', env.RELAY_CLIENT_BURST, DEFAULT_RELAY_BURST),
+      perSecond: readPositiveInt('RELAY_CLIENT_PER_SECOND', env.RELAY_CLIENT_PER_SECOND, DEFAULT_RELAY_PER_SECOND),
+    },
     logLevel: readLogLevel(env.LOG_LEVEL),
     idleTimeoutMs: readPositiveInt('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS),
     uploads: {

@@ -141,3 +141,25 @@ describe('the chain relay under load', () => {
     }
   })
 })
+
+describe('the chain relay per client', () => {
+  it('refuses a client past its burst with 429 in JSON-RPC terms, while another address is still served', async () => {
+    const network = { embedded: false, rpcUrl: 'http://127.0.0.1:9', chainId: 1, contractAddress: `0x${'1'.repeat(40)}`, operatorAddress: `0x${'2'.repeat(40)}` } as const
+    const limited = await createTestApp({ chain: { ...createOfflineChain(), network }, settings: { relayLimit: { burst: 2, perSecond: 0.001 } } })
+    // A refused method never reaches the node, so no node is needed to spend the tokens.
+    const send = (remoteAddress: string) =>
+      limited.app.inject({ method: 'POST', url: '/browser/rpc', remoteAddress, headers: { 'content-type': 'application/json' }, payload: '{"jsonrpc":"2.0","id":3,"method":"hardhat_mine"}' })
+    try {
+      const first = await Promise.all([send('203.0.113.7'), send('203.0.113.7'), send('203.0.113.7')])
+      expect(first.map((reply) => reply.statusCode)).toEqual([200, 200, 429])
+      expect(first[2]!.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32005, message: expect.stringMatching(/too many requests/i) } })
+      expect(Number(first[2]!.headers['retry-after'])).toBeGreaterThan(0)
+      // The same subscriber's other IPv6 address shares its /64; another address has its own bucket.
+      const v6 = await Promise.all(['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2::c'].map(send))
+      expect(v6.map((reply) => reply.statusCode)).toEqual([200, 200, 429])
+      expect((await send('198.51.100.1')).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})

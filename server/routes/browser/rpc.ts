@@ -1,15 +1,20 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { RpcUnavailableError } from '../../chain/rpc'
+import { clientKey } from '../../services/login/limits'
 import { relay, RELAY_BODY_LIMIT, RPC_CODE, type RelayReply } from '../../services/rpc-relay'
+import { TokenBuckets } from '../../services/token-buckets'
 
 const UNAVAILABLE: RelayReply = { jsonrpc: '2.0', id: null, error: { code: RPC_CODE.internal, message: 'chain node unavailable' } }
 const BUSY: RelayReply = { jsonrpc: '2.0', id: null, error: { code: RPC_CODE.limit, message: 'Too many requests, try again shortly' } }
 // The node runs one call at a time for the whole service, anchoring included: the relay gets a few turns.
 const RELAY_IN_FLIGHT_MAX = 8
 const TOO_MANY_REQUESTS = 429
+const CLIENT_OVER_LIMIT: RelayReply = { jsonrpc: '2.0', id: null, error: { code: RPC_CODE.limit, message: 'Too many requests from this address, try again shortly' } }
 
 export default (async (app) => {
   let inFlight = 0
+  // Per process: several processes each give a client this much.
+  const perClient = new TokenBuckets(app.settings.relayLimit)
   // The body is read as text here: the relay answers malformed JSON as JSON-RPC does, not as an envelope.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RELAY_BODY_LIMIT }, (_request, body, done) => done(null, body))
@@ -34,6 +39,10 @@ export default (async (app) => {
     async (request, reply) => {
       const network = app.chain.network
       if (!network) return UNAVAILABLE
+      const taken = perClient.take(clientKey(request.ip))
+      if (!taken.ok) {
+        return reply.code(TOO_MANY_REQUESTS).header('retry-after', String(Math.ceil(taken.retryAfterMs / 1000))).send(CLIENT_OVER_LIMIT)
+      }
       if (inFlight >= RELAY_IN_FLIGHT_MAX) return reply.code(TOO_MANY_REQUESTS).send(BUSY)
       inFlight++
       try {

@@ -55,9 +55,21 @@ function isUnreachable(error: unknown): boolean {
   return false
 }
 
+function clientOf(rpcUrl: string) {
+  return createPublicClient({ transport: http(rpcUrl, { timeout: RPC_TIMEOUT_MS, retryCount: 1 }), batch: { multicall: false } })
+}
+
+/**
+ * Opens the way to the node before a verification needs it (a connection, the client's code
+ * run once) by asking its chain id; whatever it answers, the verdict reads everything again.
+ */
+export async function warmChainRead(rpcUrl: string): Promise<void> {
+  await clientOf(rpcUrl).getChainId()
+}
+
 /** Reads the token and the receipt at `rpcUrl`; a node that cannot be reached is 'unreachable', never a verdict. */
 export async function readChainVerdict(rpcUrl: string, place: ChainPlace, localDigest: string): Promise<ChainVerdict> {
-  const client = createPublicClient({ transport: http(rpcUrl, { timeout: RPC_TIMEOUT_MS, retryCount: 1 }), batch: { multicall: false } })
+  const client = clientOf(rpcUrl)
   try {
     const [chainId, digests, receipt] = await Promise.all([
       client.getChainId(),

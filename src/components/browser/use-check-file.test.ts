@@ -9,7 +9,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { WebFiles } from '@/platform/files/web'
 import { useSystemStore } from '@/stores/system'
 import type { ChainVerdict } from './chain-evidence'
-import { useCheckFile } from './use-check-file'
+import { useCheckFile, type CheckFileDeps } from './use-check-file'
 
 vi.mock('@/common/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/request')>()),
@@ -33,7 +33,7 @@ let filePath = ''
 let chainVerdict: ChainVerdict | Error = { status: 'consistent', chainDigest: '' }
 const chainReads: string[] = []
 
-function setup() {
+function setup(extra: CheckFileDeps = {}) {
   const page = createTestPage('pages/brower/check-file')
   let state!: ReturnType<typeof useCheckFile>
   const Harness = defineComponent({
@@ -44,6 +44,7 @@ function setup() {
           if (chainVerdict instanceof Error) throw chainVerdict
           return chainVerdict
         },
+        ...extra,
       })
       return () => null
     },
@@ -176,5 +177,20 @@ describe('file verification page', () => {
     state.upload()
     await state.onUploadEnd({ name: 'x.bin', type: 'success', path: filePath, size: 1 })
     expect(parseUrl(navigations.at(-1)!).route).toBe('pages/result/fail')
+  })
+
+  it('readies the chain read when a file is picked, but hashes the file only once "立即验证" is tapped', async () => {
+    const prepareChain = vi.fn()
+    const getInfo = vi.spyOn(files, 'getInfo')
+    const { state } = setup({ prepareChain })
+    state.onChange(new Map())
+    expect(prepareChain).not.toHaveBeenCalled()
+    state.onChange(picked('report.pdf'))
+    expect(prepareChain).toHaveBeenCalledTimes(1)
+    expect(getInfo).not.toHaveBeenCalled()
+    state.upload()
+    expect(getInfo).toHaveBeenCalledWith({ path: filePath, digest: 'sha256' })
+    await state.onUploadEnd({ name: 'report.pdf', type: 'success', path: filePath, size: 1, responseText: verified(localHash()) })
+    expect(navigations.at(-1)).toMatch(/^\/?pages\/result\/success/)
   })
 })

@@ -65,6 +65,23 @@ const SUCCESS_URL = resultUrl({ outcome: 'success', text: '验证成功', catego
 export interface CheckFileDeps {
   /** The chain's side of a verdict, read by the phone itself (tests: a fake). */
   readChain?: (place: ChainPlace, localDigest: string) => Promise<ChainVerdict>
+  /** Readies that read once a file is picked; default with the default reader only: loads it and warms the node. */
+  prepareChain?: () => void
+}
+
+let chainPrepared = false
+
+/** The chain reader's code and a first exchange with the node, while the user is still to tap "立即验证". */
+function prepareChainLazily(): void {
+  if (chainPrepared) return
+  chainPrepared = true
+  void import('./chain-evidence')
+    .then(({ warmChainRead }) => warmChainRead(CHAIN_RPC_URL))
+    .catch((error: unknown) => {
+      // Only a head start: the verification reads again and judges an absent node itself.
+      chainPrepared = false
+      log.log(SOURCE, 'chain read not prepared', error)
+    })
 }
 
 async function readChainLazily(place: ChainPlace, localDigest: string): Promise<ChainVerdict> {
@@ -92,6 +109,7 @@ export function useCheckFile(picker: Ref<FileUploaderHandle | null>, deps: Check
   const ui = platform.ui
   const system = useSystemStore()
   const readChain = deps.readChain ?? readChainLazily
+  const prepareChain = deps.prepareChain ?? (deps.readChain ? () => undefined : prepareChainLazily)
   let localDigest: Promise<string> | null = null
 
   onShow(() => {
@@ -101,6 +119,7 @@ export function useCheckFile(picker: Ref<FileUploaderHandle | null>, deps: Check
   function onChange(picked: Map<string, PickedFile>): void {
     files.value = new Map(picked)
     fileName.value = [...picked.keys()].at(-1) ?? ''
+    if (fileName.value) prepareChain()
   }
 
   function onProgress({ progress, responseText }: FileUploaderProgress): void {

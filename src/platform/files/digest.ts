@@ -8,6 +8,12 @@ export type Hasher = Md5Hasher
 /** Bytes read per step while digesting; bounds the memory a digest holds. */
 export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
 
+/**
+ * Largest Blob whose SHA-256 alone is taken from one read of it by the engine's own hash (native,
+ * several times hash-wasm's speed); a larger one streams through hash-wasm in bounded memory.
+ */
+export const WHOLE_DIGEST_MAX_BYTES = 256 * 1024 * 1024
+
 /** Longest stretch a digest hashes before it lets the page handle input and draw. */
 const YIELD_EVERY_MS = 12
 
@@ -16,6 +22,8 @@ export interface DigestOptions {
   sliceSize?: number
   /** Ends the digest between two reads; it then rejects with DigestAborted. */
   signal?: AbortSignal
+  /** Largest Blob read whole for the engine's SHA-256; default WHOLE_DIGEST_MAX_BYTES. */
+  wholeLimit?: number
 }
 
 /** Thrown when the caller's signal ends a digest. */
@@ -98,6 +106,19 @@ async function hashBySlices(blob: Blob, hasher: Hasher, sliceSize: number, pace:
   }
 }
 
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
+/** SHA-256 by the engine (WebCrypto), from one read of the whole Blob; null where it has none (insecure origin). */
+async function engineSha256(blob: Blob, signal: AbortSignal | undefined): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return null
+  const bytes = await blob.arrayBuffer()
+  if (signal?.aborted) throw new DigestAborted()
+  return hex(await subtle.digest('SHA-256', bytes))
+}
+
 /** A fresh hasher of the algorithm; SHA-256 is hash-wasm's. */
 export async function createHasher(algorithm: DigestAlgorithm): Promise<Hasher> {
   if (algorithm === 'md5') return createMd5()
@@ -112,7 +133,7 @@ export function md5OfBlob(blob: Blob, options: DigestOptions = {}): Promise<stri
   return digestOfBlob(blob, 'md5', options)
 }
 
-/** A digest of a Blob as lower-case hex, computed incrementally in bounded memory. */
+/** A digest of a Blob as lower-case hex: read whole up to WHOLE_DIGEST_MAX_BYTES for SHA-256, else incrementally in bounded memory. */
 export async function digestOfBlob(blob: Blob, algorithm: DigestAlgorithm, options: DigestOptions = {}): Promise<string> {
   return (await digestsOfBlob(blob, [algorithm], options))[algorithm] as string
 }
@@ -121,10 +142,14 @@ export async function digestOfBlob(blob: Blob, algorithm: DigestAlgorithm, optio
 export async function digestsOfBlob(
   blob: Blob,
   algorithms: readonly DigestAlgorithm[],
-  { sliceSize = DIGEST_SLICE_SIZE, signal }: DigestOptions = {},
+  { sliceSize = DIGEST_SLICE_SIZE, signal, wholeLimit = WHOLE_DIGEST_MAX_BYTES }: DigestOptions = {},
 ): Promise<Partial<Record<DigestAlgorithm, string>>> {
   if (signal?.aborted) throw new DigestAborted()
   const wanted = [...new Set(algorithms)]
+  if (wanted.length === 1 && wanted[0] === 'sha256' && blob.size <= wholeLimit) {
+    const sha256 = await engineSha256(blob, signal)
+    if (sha256 !== null) return { sha256 }
+  }
   const hashers = await Promise.all(wanted.map((algorithm) => createHasher(algorithm)))
   const all: Hasher = {
     update: (data) => {

@@ -78,9 +78,9 @@ export class WebFiles implements FilesPlugin {
   async getInfo({ path, digest, alsoDigest = [], signal }: FileInfoOptions): Promise<FileInfo> {
     const blob = await this.load(path)
     if (!digest) return { size: blob.size }
-    // The digest and its WebAssembly load with the first file that needs one.
-    const { digestsOfBlob } = await import('./digest')
-    const digests = await digestsOfBlob(blob, [digest, ...alsoDigest], { signal })
+    // The digest, its worker and WebAssembly load with the first file that needs one.
+    const { digestsOffThread } = await import('./digest-off-thread')
+    const digests = await digestsOffThread(blob, [digest, ...alsoDigest], { signal })
     return alsoDigest.length > 0 ? { size: blob.size, digest: digests[digest], digests } : { size: blob.size, digest: digests[digest] }
   }
 

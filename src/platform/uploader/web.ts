@@ -43,8 +43,10 @@ export class WebUploader implements UploaderPlugin {
       const body = new FormData()
       for (const [key, value] of Object.entries(formData ?? {})) body.append(key, value)
       const fileName = fileNameOf(blob, filePath)
-      // A File over the Blob's data (no copy) carries the name on every engine.
-      const file = blob instanceof File && blob.name === fileName ? blob : new File([blob], fileName, { type: blob.type })
+      // Always a new File over the Blob's data (no copy): it carries the name on every engine, and
+      // Chromium streams such a body through its blob pipe, where a picked file itself goes in small
+      // reads at about a third of the speed.
+      const file = new File([blob], fileName, { type: blob.type })
       body.append(name, file, fileName)
 
       const xhr = this.options.createRequest?.() ?? new XMLHttpRequest()
