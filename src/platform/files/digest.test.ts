@@ -33,6 +33,12 @@ describe('SHA-256 of a whole Blob by the engine', () => {
     expect(whole).toHaveBeenCalledTimes(readWhole ? 1 : 0)
   })
 
+  it('streams when the one read of the whole Blob finds no memory', async () => {
+    const blob = new Blob([data])
+    vi.spyOn(blob, 'arrayBuffer').mockRejectedValue(new RangeError('Array buffer allocation failed'))
+    await expect(digestsOfBlob(blob, ['sha256'], { sliceSize: 16 * 1024 })).resolves.toEqual({ sha256: expected })
+  })
+
   it('streams where the engine has no hash (an insecure origin), and with MD5 asked too', async () => {
     vi.stubGlobal('crypto', {})
     try {

@@ -10,9 +10,10 @@ export const DIGEST_SLICE_SIZE = 5 * 1024 * 1024
 
 /**
  * Largest Blob whose SHA-256 alone is taken from one read of it by the engine's own hash (native,
- * several times hash-wasm's speed); a larger one streams through hash-wasm in bounded memory.
+ * several times hash-wasm's speed); a larger one streams through hash-wasm in bounded memory, so a
+ * phone never holds more than this of a file at once.
  */
-export const WHOLE_DIGEST_MAX_BYTES = 256 * 1024 * 1024
+export const WHOLE_DIGEST_MAX_BYTES = 64 * 1024 * 1024
 
 /** Longest stretch a digest hashes before it lets the page handle input and draw. */
 const YIELD_EVERY_MS = 12
@@ -114,7 +115,14 @@ function hex(buffer: ArrayBuffer): string {
 async function engineSha256(blob: Blob, signal: AbortSignal | undefined): Promise<string | null> {
   const subtle = globalThis.crypto?.subtle
   if (!subtle) return null
-  const bytes = await blob.arrayBuffer()
+  let bytes: ArrayBuffer
+  try {
+    bytes = await blob.arrayBuffer()
+  } catch (error) {
+    // Out of memory for one read: the stream below needs only a slice at a time.
+    if (error instanceof RangeError) return null
+    throw error
+  }
   if (signal?.aborted) throw new DigestAborted()
   return hex(await subtle.digest('SHA-256', bytes))
 }
