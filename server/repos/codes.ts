@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { dialectOf, type Db } from '../db/connect'
 import { inTransaction } from '../db/transaction'
-import { hashSecret, secretMatches } from '../services/login/rules'
+import { hashSecret, secretMatches } from '../secret-hash'
 
 export type ImageCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'
 export type SmsCodeCheck = 'ok' | 'wrong' | 'voided' | 'expired'

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect'
-import { hashSecret, secretMatches } from '../services/login/rules'
+import { hashSecret, secretMatches } from '../secret-hash'
 
 const ROW_KEEP_MS = 2 * 24 * 60 * 60 * 1000
 

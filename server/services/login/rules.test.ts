@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashSecret, isCodeType, isMainlandMobile, isSmsCodeFormat, newSmsCode, secretMatches } from './rules'
+import { isCodeType, isMainlandMobile, isSmsCodeFormat, newSmsCode } from './rules'
 
 describe('sign-in rules', () => {
   it.each([
@@ -26,15 +26,5 @@ describe('sign-in rules', () => {
     for (let i = 0; i < 200; i++) expect(isSmsCodeFormat(newSmsCode())).toBe(true)
     expect(isSmsCodeFormat('12345')).toBe(false)
     expect(isSmsCodeFormat('12345a')).toBe(false)
-  })
-
-  it('stores codes salted, so equal codes hash differently, and matches only the right answer', async () => {
-    const a = hashSecret('123456')
-    const b = hashSecret('123456')
-    expect(a.hash).not.toBe(b.hash)
-    expect(a.hash).not.toContain('123456')
-    expect(secretMatches('123456', a)).toBe(true)
-    expect(secretMatches('123457', a)).toBe(false)
-    expect(secretMatches('', a)).toBe(false)
   })
 })

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { SMS_CODE_TYPE, type SmsCodeType } from '../../../contract/codes'
 
 /** Life of an image code and of an SMS code. */
@@ -47,21 +47,4 @@ export function newSmsCode(): string {
 /** Handle of one SMS send, handed back with the answer. Not a secret: the code is. */
 export function newTaskCode(): string {
   return randomBytes(16).toString('hex')
-}
-
-export interface HashedSecret {
-  salt: string
-  hash: string
-}
-
-/** Codes are kept salted and hashed, so the table never shows a live code. */
-export function hashSecret(secret: string, salt = randomBytes(16).toString('hex')): HashedSecret {
-  return { salt, hash: createHash('sha256').update(salt).update('\0').update(secret).digest('hex') }
-}
-
-/** Constant-time check of an answer against a stored hash. */
-export function secretMatches(answer: string, stored: HashedSecret): boolean {
-  const actual = Buffer.from(hashSecret(answer, stored.salt).hash, 'hex')
-  const expected = Buffer.from(stored.hash, 'hex')
-  return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
