@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connect'
 import { prepareQuery } from '../db/prepared'
 import { formatLocal } from '../time'
-import { mintedTotal, type BlockRow } from './ledger-store'
+import { indexedTxTotal, mintedTotal, type BlockRow } from './ledger-store'
 import { SEARCH_RESULT_KIND } from '../../contract/codes'
 
 export interface BlockListRow {
@@ -152,10 +152,9 @@ export class Explorer {
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-    const { total } = await this.db.selectFrom('chain_txs').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
     return {
       records: rows.map((t) => ({ txHash: t.hash, blockHeight: t.block_height, blockTimeStamp: this.time(t.timestamp) })),
-      total: Number(total),
+      total: await indexedTxTotal(this.db),
     }
   }
 

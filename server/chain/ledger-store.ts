@@ -103,6 +103,7 @@ export async function insertBlock(db: Db, block: BlockRow, txs: TxRow[]): Promis
   await db
     .updateTable('chain_totals')
     .set((eb) => ({
+      txs: eb('txs', '+', txs.length),
       minted: eb(
         'minted',
         '+',
@@ -117,6 +118,12 @@ export async function insertBlock(db: Db, block: BlockRow, txs: TxRow[]): Promis
     }))
     .where('id', '=', 1)
     .execute()
+}
+
+/** Transactions indexed, as counted while writing blocks. */
+export async function indexedTxTotal(db: Db): Promise<number> {
+  const row = await db.selectFrom('chain_totals').select('txs').where('id', '=', 1).executeTakeFirst()
+  return row?.txs ?? 0
 }
 
 /** Evidence records on the chain, as the index counted them while writing blocks. */

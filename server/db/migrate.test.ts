@@ -20,6 +20,7 @@ const SCHEMA_TABLES: (keyof Schema)[] = [
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations')
 const LEDGER_REBUILD = 83
+const TX_TOTAL = 84
 
 const USER = {
   id: '1000000000000000001',
@@ -88,13 +89,23 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
     expect(await db.selectFrom('point_movements').selectAll().execute()).toEqual([{ ...movement, order_kind: null }])
   })
 
-  it('keeps every point movement, its source key and its guards across the ledger rebuild', async () => {
+  /** Migrates the test database up to, not including, `version`; the folder is removed after `work`. */
+  async function migratedBefore(version: number, work: () => Promise<void>) {
     const before = mkdtempSync(join(tmpdir(), 'veltrune-migrations-'))
     try {
       for (const file of readdirSync(MIGRATIONS_DIR)) {
-        if (Number(file.slice(0, 3)) < LEDGER_REBUILD) copyFileSync(join(MIGRATIONS_DIR, file), join(before, file))
+        if (Number(file.slice(0, 3)) < version) copyFileSync(join(MIGRATIONS_DIR, file), join(before, file))
       }
       await migrateDatabase(test.db, before)
+      await work()
+    } finally {
+      rmSync(before, { recursive: true, force: true })
+    }
+  }
+  const versionsFrom = (version: number) => listMigrations().map((m) => m.version).filter((v) => v >= version)
+
+  it('keeps every point movement, its source key and its guards across the ledger rebuild', async () => {
+    await migratedBefore(LEDGER_REBUILD, async () => {
       const db = test.db
       await db.insertInto('users').values(USER).execute()
       const movements = [1, 2, 3].map((n) => ({
@@ -102,14 +113,24 @@ describe.each(TEST_DIALECTS)('migrateDatabase on %s', (dialect) => {
         created_at: `2024-01-0${n} 00:00:00`, order_kind: n === 3 ? null : 1,
       }))
       await db.insertInto('point_movements').values(movements).execute()
-      expect(await migrateDatabase(db)).toEqual([LEDGER_REBUILD])
+      expect(await migrateDatabase(db)).toEqual(versionsFrom(LEDGER_REBUILD))
       const kept = await db.selectFrom('point_movements').selectAll().orderBy('created_at').execute()
       expect(kept).toEqual(movements)
       await expect(db.insertInto('point_movements').values({ ...movements[0]!, id: 'm9', created_at: '2024-02-01 00:00:00' }).execute()).rejects.toThrow()
       await expect(db.deleteFrom('point_movements').where('id', '=', 'm1').execute()).rejects.toThrow(/append-only/)
-    } finally {
-      rmSync(before, { recursive: true, force: true })
-    }
+    })
+  })
+
+  it('counts the transactions indexed before the running total existed', async () => {
+    await migratedBefore(TX_TOTAL, async () => {
+      const db = test.db
+      const hash = (n: number) => `0x${n.toString(16).padStart(64, '0')}`
+      await db.insertInto('chain_blocks').values({ height: 1, hash: hash(1), parent_hash: hash(0), timestamp: 1, receipts_root: hash(0), tx_count: 2 }).execute()
+      const tx = { block_height: 1, sender: '0x01', recipient: null, created_contract: null, status: 1, gas_price: '0' }
+      await db.insertInto('chain_txs').values([{ ...tx, hash: hash(11), tx_index: 0 }, { ...tx, hash: hash(12), tx_index: 1 }]).execute()
+      await migrateDatabase(db)
+      expect(await db.selectFrom('chain_totals').select('txs').executeTakeFirst()).toEqual({ txs: 2 })
+    })
   })
 
   describe('with migrations of its own', () => {

@@ -248,6 +248,8 @@ export interface ChainTotalsTable {
   id: number
   /** The service's own successful mints indexed so far. */
   minted: number
+  /** Every transaction indexed so far. */
+  txs: Generated<number>
 }
 
 export interface InvoiceTitlesTable {
