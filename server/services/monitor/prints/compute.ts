@@ -1,7 +1,7 @@
 // Fingerprints of one work or corpus item, by kind; run on a worker thread (print-pool.ts).
 import { audioPrint } from './audio'
 import { imagePrint } from './image'
-import { videoFramePrints } from './video'
+import { encodeFrames, videoFramePrints } from './video'
 import { textPrints, toBytes } from './text'
 
 /** What to fingerprint: a text, or a stored file with the extension its bytes were probed as. */
@@ -34,7 +34,7 @@ export async function computePrints(job: PrintJob): Promise<Prints> {
       const frames = await videoFramePrints(job.ffmpegPath, job.path, job.ext)
       // A found video's sound is found too; a video without sound has no landmarks.
       const sound = await audioPrint(job.ffmpegPath, job.path, job.ext).catch(() => new Uint32Array(0))
-      return { frames: toBytes(frames), audio: toBytes(sound) }
+      return { frames: encodeFrames(frames), audio: toBytes(sound) }
     }
   }
 }
