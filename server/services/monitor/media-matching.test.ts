@@ -57,7 +57,8 @@ describe('media matching', () => {
     expect(match(WORK_TYPE.video, workPrints, 'frames', await prints('video', other, 'mp4'))).toEqual([])
 
     // A still of the video, as an image work, is found among the copy's frames; another picture is not.
-    const still = makeMedia(dir, 'still.jpg', ['-i', work, '-vf', 'fps=1,select=eq(n\\,15)', '-frames:v', '1'])
+    // The frame shown at 15 s (an accurate seek: the fps filter's 16th frame is a later one).
+    const still = makeMedia(dir, 'still.jpg', ['-ss', '15', '-i', work, '-frames:v', '1'])
     const stillPrints = await computePrints({ kind: 'image', path: still })
     expect(match(WORK_TYPE.image, stillPrints, 'frames', copyPrints)).toHaveLength(1)
     const picture = makeMedia(dir, 'picture.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144', '-frames:v', '1'])

@@ -1,10 +1,9 @@
 // Video frame hashes: in one decoding pass ffmpeg keeps the first frame of every second and every
-// frame that starts a new scene, logs each kept frame's time and hands it over as 32x32 greyscale;
-// each becomes a perceptual hash stored with its time.
+// frame that starts a new scene, logs each kept frame's time and hands it over as a small RGB
+// picture; each becomes a perceptual hash stored with its time.
 import { inputArgs, runFfmpeg } from '../../../media/ffmpeg'
-import { PHASH_SIDE, phashInto } from './phash'
+import { PRINT_INPUT_BYTES, PRINT_INPUT_SIDE, phashOfRgb } from './phash'
 
-const FRAME_BYTES = PHASH_SIDE * PHASH_SIDE
 /** Decoding two hours of 1080p takes a while; past this the run is killed. */
 export const VIDEO_DECODE_TIMEOUT_MS = 60 * 60 * 1000
 /** Per-second frames kept at most (two hours and a margin), and scene cuts at most. */
@@ -54,7 +53,7 @@ export async function videoFramePrints(ffmpegPath: string, path: string, ext: st
       '-an',
       '-sn',
       '-vf',
-      `${SELECT},scale=${PHASH_SIDE}:${PHASH_SIDE}:flags=area,format=gray,showinfo`,
+      `${SELECT},scale=${PRINT_INPUT_SIDE}:${PRINT_INPUT_SIDE}:flags=area,format=rgb24,showinfo`,
       // Every selected frame once, none repeated to fill a frame rate.
       '-fps_mode',
       'passthrough',
@@ -75,10 +74,10 @@ export async function videoFramePrints(ffmpegPath: string, path: string, ext: st
     onStdout(chunk) {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk])
       let offset = 0
-      while (pending.length - offset >= FRAME_BYTES) {
-        phashInto(new Uint8Array(pending.buffer, pending.byteOffset + offset, FRAME_BYTES), single, 0)
+      while (pending.length - offset >= PRINT_INPUT_BYTES) {
+        phashOfRgb(new Uint8Array(pending.buffer, pending.byteOffset + offset, PRINT_INPUT_BYTES), single, 0)
         hashes.push(single[0], single[1])
-        offset += FRAME_BYTES
+        offset += PRINT_INPUT_BYTES
       }
       pending = Buffer.from(pending.subarray(offset))
       pairUp()
