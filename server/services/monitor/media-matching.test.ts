@@ -68,4 +68,12 @@ describe('media matching', () => {
     const [heard] = match(WORK_TYPE.audio, await prints('audio', melody, 'mp3'), 'audio', copyPrints)
     expect(Math.abs(heard.duration! - OVERLAP_SECONDS)).toBeLessThan(2)
   })
+
+  // The copy's per-second frames lie half a second from the work's; on slowly changing pictures they still agree.
+  it('aligns a copy cut half-way through a second of a slowly changing video', { timeout: 60_000 }, async () => {
+    const work = makeMedia(dir, 'zoom.mp4', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144:rate=15', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast'])
+    const copy = makeMedia(dir, 'zoom-cut.webm', ['-ss', '5.5', '-t', '10', '-i', work, '-vf', 'scale=160:120', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k'])
+    const [found] = match(WORK_TYPE.video, await prints('video', work, 'mp4'), 'frames', await prints('video', copy, 'webm'))
+    expect(Math.abs(found.duration! - 10)).toBeLessThan(2)
+  })
 })
