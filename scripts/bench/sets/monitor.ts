@@ -19,6 +19,7 @@ import { openDevSession } from '../../../server/services/dev-session'
 import { computePrints } from '../../../server/services/monitor/prints/compute'
 import { PrintPool } from '../../../server/services/monitor/prints/print-pool'
 import { encodeFrames } from '../../../server/services/monitor/prints/video'
+import { PICTURE_HASH_VERSION } from '../../../server/services/monitor/prints/phash'
 import { textPrints, toBytes } from '../../../server/services/monitor/prints/text'
 import { runDueRounds } from '../../../server/services/monitor/rounds'
 import { buildApp } from '../../../server/app'
@@ -115,7 +116,7 @@ async function scanMemory(dir: string): Promise<number> {
     }
     const now = Date.now()
     for (const [type, kind, data] of [
-      [4, 'image', Buffer.from(toBytes(Uint32Array.of(0x12345678, 0x9abcdef0)))],
+      [4, 'image', Buffer.from(toBytes(Uint32Array.of(0x12345678, 0x9abcdef0, PICTURE_HASH_VERSION)))],
       [3, 'text', toBytes(textPrints(words.repeat(20)))],
     ] as const) {
       const id = newId()

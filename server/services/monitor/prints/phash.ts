@@ -11,6 +11,11 @@ const LOW = 8
  * a frame's luma follows its colour matrix), and so do their resamplers at 32 pixels.
  */
 export const PRINT_INPUT_SIDE = 128
+/**
+ * The way of hashing that an image print names after its hash (prints of the earlier way, a
+ * 32x32 grey from each decoder, are the hash alone).
+ */
+export const PICTURE_HASH_VERSION = 2
 export const PRINT_INPUT_BYTES = PRINT_INPUT_SIDE * PRINT_INPUT_SIDE * 3
 const BOX = PRINT_INPUT_SIDE / PHASH_SIDE
 /** Luma weights of gamma-encoded red, green and blue (BT.601), each scaled for the box mean. */

@@ -119,7 +119,8 @@ class FrameSorter {
   }
 }
 
-// Stored layout. The first stored frame lists were hashes only, frame i standing for second i.
+// Stored layout. The first stored frame lists were hashes only, frame i standing for second i
+// (and hashed from each decoder's own 32x32 grey).
 // Lists with times start with a pair no hash can be (64 bits set: at most 31 of the 63 ones
 // compared with their median lie above it), then the layout version, the per-second count and
 // the total, then the hashes, then the times.
@@ -134,6 +135,11 @@ export function encodeFrames(frames: VideoFrames): Buffer {
   words.set(frames.hashes, TIMED_HEADER_WORDS)
   new Int32Array(words.buffer, (TIMED_HEADER_WORDS + 2 * count) * 4, count).set(frames.timesMs)
   return Buffer.from(words.buffer)
+}
+
+/** Whether a stored list has times (and the current picture hashes), or is of the first layout. */
+export function isTimedFrames(bytes: Buffer): boolean {
+  return bytes.length >= 4 * TIMED_HEADER_WORDS && bytes.readUInt32LE(0) === TIMED_MARK && bytes.readUInt32LE(4) === TIMED_MARK
 }
 
 export function decodeFrames(bytes: Buffer): VideoFrames {
