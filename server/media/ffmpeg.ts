@@ -38,18 +38,27 @@ export interface FfmpegRun {
   timeoutMs: number
   /** Receives stdout as it comes; without it stdout is dropped. */
   onStdout?: (chunk: Buffer) => void
+  /** ffmpeg's log level; `error` unless a caller reads what ffmpeg logs about frames. */
+  logLevel?: 'error' | 'info'
+  /** Receives each line of the log; a line it answers true for is the caller's and is not kept for the error. */
+  onStderrLine?: (line: string) => boolean
   signal?: AbortSignal
 }
 
 /** Runs ffmpeg to its end; rejects on a non-zero exit, a time-out or an abort (the process is killed). */
 export function runFfmpeg(ffmpegPath: string, run: FfmpegRun): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...run.args], {
+    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', '-nostats', '-loglevel', run.logLevel ?? 'error', ...run.args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH ?? '' },
       shell: false,
     })
     let stderr = ''
+    const keep = (text: string) => {
+      if (stderr.length < STDERR_KEEP) stderr += text.slice(0, STDERR_KEEP - stderr.length)
+    }
+    const onLine = run.onStderrLine
+    const lines = onLine ? lineReader((line) => onLine(line) || keep(`${line}\n`)) : null
     let failure: FfmpegError | null = null
     const kill = (reason: string) => {
       failure ??= new FfmpegError(reason)
@@ -69,7 +78,13 @@ export function runFfmpeg(ffmpegPath: string, run: FfmpegRun): Promise<void> {
       }
     })
     child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < STDERR_KEEP) stderr += chunk.toString('utf8').slice(0, STDERR_KEEP - stderr.length)
+      if (!lines) return keep(chunk.toString('utf8'))
+      try {
+        lines.push(chunk)
+      } catch (error) {
+        failure ??= new FfmpegError(`ffmpeg log refused: ${(error as Error).message}`)
+        child.kill('SIGKILL')
+      }
     })
     child.stdout.on('error', () => kill('ffmpeg stdout failed'))
     child.stderr.on('error', () => kill('ffmpeg stderr failed'))
@@ -78,6 +93,11 @@ export function runFfmpeg(ffmpegPath: string, run: FfmpegRun): Promise<void> {
     })
     child.on('close', (code) => {
       clearTimeout(timer)
+      try {
+        lines?.end()
+      } catch (error) {
+        failure ??= new FfmpegError(`ffmpeg log refused: ${(error as Error).message}`)
+      }
       run.signal?.removeEventListener('abort', onAbort)
       if (failure) reject(Object.assign(failure, { stderr }))
       else if (code !== 0) reject(new FfmpegError(`ffmpeg exited with ${code}`, stderr))

@@ -18,6 +18,8 @@ import { migrateDatabase } from '../../../server/db/migrate'
 import { openDevSession } from '../../../server/services/dev-session'
 import { computePrints } from '../../../server/services/monitor/prints/compute'
 import { PrintPool } from '../../../server/services/monitor/prints/print-pool'
+import { encodeFrames } from '../../../server/services/monitor/prints/video'
+import { PICTURE_HASH_VERSION } from '../../../server/services/monitor/prints/phash'
 import { textPrints, toBytes } from '../../../server/services/monitor/prints/text'
 import { runDueRounds } from '../../../server/services/monitor/rounds'
 import { buildApp } from '../../../server/app'
@@ -95,6 +97,8 @@ async function scanMemory(dir: string): Promise<number> {
   await app.close()
 
   const frame = new Uint32Array(2 * CORPUS.framesEach)
+  // Stored as the fingerprinting stores them: one frame a second, with its time.
+  const timesMs = Int32Array.from({ length: CORPUS.framesEach }, (_, i) => i * 1000)
   const words = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经'
   await inTransaction(db, async (tx) => {
     await lockCorpus(tx)
@@ -102,7 +106,7 @@ async function scanMemory(dir: string): Promise<number> {
     for (let v = 0; v < CORPUS.videos; v++) {
       for (let i = 0; i < frame.length; i++) frame[i] = (Math.random() * 2 ** 32) >>> 0
       const seq = await insertBenchItem(tx, 1, `video ${v}`)
-      await savePrint(tx, { itemSeq: seq }, 'frames', Buffer.from(toBytes(frame)))
+      await savePrint(tx, { itemSeq: seq }, 'frames', encodeFrames({ hashes: frame, timesMs, perSecond: CORPUS.framesEach }))
     }
     for (let t = 0; t < CORPUS.texts; t++) {
       let text = ''
@@ -112,7 +116,7 @@ async function scanMemory(dir: string): Promise<number> {
     }
     const now = Date.now()
     for (const [type, kind, data] of [
-      [4, 'image', Buffer.from(toBytes(Uint32Array.of(0x12345678, 0x9abcdef0)))],
+      [4, 'image', Buffer.from(toBytes(Uint32Array.of(0x12345678, 0x9abcdef0, PICTURE_HASH_VERSION)))],
       [3, 'text', toBytes(textPrints(words.repeat(20)))],
     ] as const) {
       const id = newId()

@@ -3,7 +3,7 @@ import { WORK_TYPE } from '../../../contract/codes'
 import { PRINT_KIND, type PrintKind, type Prints } from './prints/compute'
 import { alignAudio, AUDIO_MIN_SPAN_SHARE, AUDIO_MIN_VOTES } from './prints/audio'
 import { hamming, PHASH_MAX_DISTANCE } from './prints/phash'
-import { FRAMES_PER_SECOND } from './prints/video'
+import { decodeFrames, type VideoFrames } from './prints/video'
 import { TEXT_MATCH_MIN_RATIO, TextIndex, uint32Of } from './prints/text'
 
 export interface ItemPrint {
@@ -79,12 +79,12 @@ function matchImages(workBytes: Buffer, page: ItemPrint[]): Match[] {
   return matches
 }
 
-/** An image work found as any frame of a found video. */
+/** An image work found as any frame of a found video, per-second or scene cut. */
 function matchImageInFrames(workBytes: Buffer, page: ItemPrint[]): Match[] {
   const work = uint32Of(workBytes)
   const matches: Match[] = []
   for (const item of page) {
-    const frames = uint32Of(item.data)
+    const frames = decodeFrames(item.data).hashes
     let best = 65
     for (let j = 0; j < frames.length / 2 && best > 0; j++) best = Math.min(best, hamming(work, 0, frames, j))
     if (best <= PHASH_MAX_DISTANCE) matches.push({ itemSeq: item.itemSeq, ratio: bitRatio(best), duration: null })
@@ -108,44 +108,73 @@ function matchAudio(workBytes: Buffer, page: ItemPrint[]): Match[] {
 export const FRAME_MAX_DISTANCE = 8
 /** A video match needs the same pictures in the same order for this long. */
 export const VIDEO_MIN_RUN_SECONDS = 5
-/** A run of agreeing frames survives this many frames that disagree (a cut, a caption). */
-const RUN_GAP_FRAMES = 1
+/** A run of agreeing seconds survives this many seconds that disagree (a cut, a caption). */
+const RUN_GAP_SECONDS = 1
 
 function matchVideo(workBytes: Buffer, page: ItemPrint[]): Match[] {
-  const work = uint32Of(workBytes)
+  const work = bySecond(decodeFrames(workBytes))
+  if (work.span === 0) return []
   const matches: Match[] = []
   for (const item of page) {
-    const run = longestAlignedRun(work, uint32Of(item.data))
-    const seconds = run / FRAMES_PER_SECOND
-    if (seconds >= VIDEO_MIN_RUN_SECONDS) matches.push({ itemSeq: item.itemSeq, ratio: roundRatio(run / (work.length / 2)), duration: seconds })
+    const seconds = longestAlignedRun(work, bySecond(decodeFrames(item.data)))
+    if (seconds >= VIDEO_MIN_RUN_SECONDS) matches.push({ itemSeq: item.itemSeq, ratio: roundRatio(Math.min(1, seconds / work.span)), duration: seconds })
   }
   return matches
 }
 
-/**
- * The longest run of work frames that agree with the item's frames at one time offset. Offsets
- * are voted on by every agreeing pair, and the best few are walked for their runs.
- */
-export function longestAlignedRun(work: Uint32Array, item: Uint32Array): number {
-  const n = work.length / 2
-  const m = item.length / 2
-  const votes = new Map<number, number>()
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j < m; j++) if (hamming(work, i, item, j) <= FRAME_MAX_DISTANCE) votes.set(j - i, (votes.get(j - i) ?? 0) + 1)
+/** A video's per-second frames by the second they fall in (-1 where a second has none). */
+export interface FramesBySecond {
+  frames: VideoFrames
+  /** The first frame's second. */
+  first: number
+  /** Seconds from the first frame's to the last one's, both counted. */
+  span: number
+  slots: Int32Array
+}
+
+export function bySecond(frames: VideoFrames): FramesBySecond {
+  if (frames.perSecond === 0) return { frames, first: 0, span: 0, slots: new Int32Array(0) }
+  const first = Math.floor(frames.timesMs[0] / 1000)
+  const span = Math.floor(frames.timesMs[frames.perSecond - 1] / 1000) - first + 1
+  const slots = new Int32Array(span).fill(-1)
+  for (let i = 0; i < frames.perSecond; i++) {
+    const slot = Math.floor(frames.timesMs[i] / 1000) - first
+    if (slots[slot] < 0) slots[slot] = i
   }
-  const offsets = [...votes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5)
+  return { frames, first, span, slots }
+}
+
+/**
+ * Seconds of the longest run in which the work's per-second frames agree with the item's at one
+ * time offset. Offsets are voted on by every agreeing pair, and the best few are walked for their
+ * runs; a second without a frame on either side neither extends nor breaks a run.
+ */
+export function longestAlignedRun(work: FramesBySecond, item: FramesBySecond): number {
+  const a = work.frames.hashes
+  const b = item.frames.hashes
+  const votes = new Map<number, number>()
+  for (let i = 0; i < work.span; i++) {
+    const wi = work.slots[i]
+    if (wi < 0) continue
+    for (let j = 0; j < item.span; j++) {
+      const ij = item.slots[j]
+      if (ij >= 0 && hamming(a, wi, b, ij) <= FRAME_MAX_DISTANCE) votes.set(j - i, (votes.get(j - i) ?? 0) + 1)
+    }
+  }
+  const offsets = [...votes.entries()].sort((x, y) => y[1] - x[1]).slice(0, 5)
   let best = 0
   for (const [offset] of offsets) {
-    let run = 0
     let gap = 0
     let start = -1
-    for (let i = Math.max(0, -offset); i < n && i + offset < m; i++) {
-      if (hamming(work, i, item, i + offset) <= FRAME_MAX_DISTANCE) {
+    for (let i = Math.max(0, -offset); i < work.span && i + offset < item.span; i++) {
+      const wi = work.slots[i]
+      const ij = item.slots[i + offset]
+      if (wi < 0 || ij < 0) continue
+      if (hamming(a, wi, b, ij) <= FRAME_MAX_DISTANCE) {
         if (start < 0) start = i
         gap = 0
-        run = i - start + 1
-        best = Math.max(best, run)
-      } else if (++gap > RUN_GAP_FRAMES) {
+        best = Math.max(best, i - start + 1)
+      } else if (++gap > RUN_GAP_SECONDS) {
         start = -1
         gap = 0
       }

@@ -57,7 +57,8 @@ describe('media matching', () => {
     expect(match(WORK_TYPE.video, workPrints, 'frames', await prints('video', other, 'mp4'))).toEqual([])
 
     // A still of the video, as an image work, is found among the copy's frames; another picture is not.
-    const still = makeMedia(dir, 'still.jpg', ['-i', work, '-vf', 'fps=1,select=eq(n\\,15)', '-frames:v', '1'])
+    // The frame shown at 15 s (an accurate seek: the fps filter's 16th frame is a later one).
+    const still = makeMedia(dir, 'still.jpg', ['-ss', '15', '-i', work, '-frames:v', '1'])
     const stillPrints = await computePrints({ kind: 'image', path: still })
     expect(match(WORK_TYPE.image, stillPrints, 'frames', copyPrints)).toHaveLength(1)
     const picture = makeMedia(dir, 'picture.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144', '-frames:v', '1'])
@@ -66,5 +67,13 @@ describe('media matching', () => {
     const melody = makeMedia(dir, 'melody-work.mp3', [...sound, '-c:a', 'libmp3lame'])
     const [heard] = match(WORK_TYPE.audio, await prints('audio', melody, 'mp3'), 'audio', copyPrints)
     expect(Math.abs(heard.duration! - OVERLAP_SECONDS)).toBeLessThan(2)
+  })
+
+  // The copy's per-second frames lie half a second from the work's; on slowly changing pictures they still agree.
+  it('aligns a copy cut half-way through a second of a slowly changing video', { timeout: 60_000 }, async () => {
+    const work = makeMedia(dir, 'zoom.mp4', ['-f', 'lavfi', '-i', 'mandelbrot=size=192x144:rate=15', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast'])
+    const copy = makeMedia(dir, 'zoom-cut.webm', ['-ss', '5.5', '-t', '10', '-i', work, '-vf', 'scale=160:120', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k'])
+    const [found] = match(WORK_TYPE.video, await prints('video', work, 'mp4'), 'frames', await prints('video', copy, 'webm'))
+    expect(Math.abs(found.duration! - 10)).toBeLessThan(2)
   })
 })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeMedia } from '../../media/test-media'
+import { imagePrint } from './prints/image'
 import { multipart } from '../../storage/test-multipart'
 import { ANCHOR_KIND } from '../../../contract/codes'
 import { authHeaders, createTestApp, createTestSession, queryRows, queryValue, type TestApp } from '../../test-helpers'
@@ -35,6 +36,29 @@ async function orderText(token: string, monitorDuration = 1) {
     token,
   )
   expect(placed.body.message).toBe('下单成功')
+  return /"workId":(\d{19})/.exec(placed.raw)![1]
+}
+
+const addImage = async (bytes: Buffer, tortUrl: string) =>
+  expect((await call('/dev/monitor/corpus', { kind: 4, fileBase64: bytes.toString('base64'), tortUrl })).body.code).toBe(0)
+
+/** Uploads a picture and orders two weeks of monitoring of it. */
+async function orderImage(token: string, work: Buffer) {
+  const body = multipart({}, { field: 'file', name: 'work.png', type: 'image/png', content: work })
+  const sent = await t.app.inject({
+    method: 'POST',
+    url: '/app/monitor-work/uploadFile',
+    headers: { ...authHeaders(token), ...body.headers, worktype: '4', monitorduration: '2' },
+    payload: body.payload,
+  })
+  const uploadId = /"uploadId":(\d{19})/.exec(sent.body)![1]
+  const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+  const placed = await call(
+    '/app/monitor-work/create',
+    { workName: '测试图', uploadId, isOriginal: 1, produceTime: `${today} 00:00:00`, monitorDuration: 2, workType: 4 },
+    token,
+  )
+  expect(placed.body).toMatchObject({ code: 0, data: { gas: 30 } })
   return /"workId":(\d{19})/.exec(placed.raw)![1]
 }
 
@@ -81,29 +105,36 @@ describe('scan rounds', () => {
       const work = readFileSync(makeMedia(dir, 'work.png', ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1']))
       const copy = await sharp(work).resize(320, 240).jpeg({ quality: 70 }).toBuffer()
       const other = readFileSync(makeMedia(dir, 'other.png', ['-f', 'lavfi', '-i', 'mandelbrot=size=640x480', '-frames:v', '1']))
-      for (const [bytes, tortUrl] of [[copy, 'https://example.com/copy.jpg'], [other, 'https://example.com/other.png']] as const) {
-        expect((await call('/dev/monitor/corpus', { kind: 4, fileBase64: bytes.toString('base64'), tortUrl })).body.code).toBe(0)
-      }
-      const body = multipart({}, { field: 'file', name: 'work.png', type: 'image/png', content: work })
-      const sent = await t.app.inject({
-        method: 'POST',
-        url: '/app/monitor-work/uploadFile',
-        headers: { ...authHeaders(token), ...body.headers, worktype: '4', monitorduration: '2' },
-        payload: body.payload,
-      })
-      const uploadId = /"uploadId":(\d{19})/.exec(sent.body)![1]
-      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
-      const placed = await call(
-        '/app/monitor-work/create',
-        { workName: '测试图', uploadId, isOriginal: 1, produceTime: `${today} 00:00:00`, monitorDuration: 2, workType: 4 },
-        token,
-      )
-      expect(placed.body).toMatchObject({ code: 0, data: { gas: 30 } })
-      const workId = /"workId":(\d{19})/.exec(placed.raw)![1]
+      for (const [bytes, tortUrl] of [[copy, 'https://example.com/copy.jpg'], [other, 'https://example.com/other.png']] as const) await addImage(bytes, tortUrl)
+      const workId = await orderImage(token, work)
       expect((await call('/dev/monitor/scan', {})).body.data.results).toBe(1)
       const found = await results(token, workId)
       expect(found.records.map((record: { tortUrl: string }) => record.tortUrl)).toEqual(['https://example.com/copy.jpg'])
       expect(found.records[0].matchRatio).toBeGreaterThan(0.8)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('hashes again the picture prints stored by the earlier way before matching them', async () => {
+    const { token } = await createTestSession(t.app, { phone: '13900000004', authStatus: 1, faceidStatus: 1, points: 100 })
+    const dir = mkdtempSync(join(tmpdir(), 'round-reprint-'))
+    try {
+      const workPath = makeMedia(dir, 'work.png', ['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1'])
+      const work = readFileSync(workPath)
+      await addImage(await sharp(work).resize(320, 240).jpeg({ quality: 70 }).toBuffer(), 'https://example.com/copy.jpg')
+      const workId = await orderImage(token, work)
+      // Earlier prints were the two hash words alone: the work's as hashed, the item's one far from it.
+      const [high, low] = await imagePrint(workPath)
+      const legacy = (a: number, b: number) => Buffer.from(Uint32Array.of(a, b).buffer)
+      await t.db.updateTable('monitor_item_prints').set({ data: legacy(~high >>> 0, ~low >>> 0) }).where('kind', '=', 'image').execute()
+      await t.db.insertInto('monitor_work_prints').values({ work_id: workId, kind: 'image', data: legacy(high, low) }).execute()
+
+      expect((await call('/dev/monitor/scan', {})).body.data.results).toBe(1)
+      for (const table of ['monitor_item_prints', 'monitor_work_prints'] as const) {
+        const rows = await t.db.selectFrom(table).select('data').where('kind', '=', 'image').execute()
+        expect(rows.map((row) => Buffer.from(row.data).length)).toEqual([12])
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -24,7 +24,7 @@ import type { FileStore } from '../../storage/file-store'
 import { formatLocal } from '../../time'
 import { ANCHOR_KIND, WORK_TYPE } from '../../../contract/codes'
 import { itemKindsFor, matchPage } from './matching'
-import type { PrintJob, PrintKind, Prints } from './prints/compute'
+import { isStalePrint, type PrintJob, type PrintKind, type Prints } from './prints/compute'
 import type { PrintPool } from './prints/print-pool'
 
 export interface RoundContext {
@@ -76,6 +76,7 @@ async function runRound(ctx: RoundContext, work: MonitorWork, latest: number, no
       const page = await listItemPrints(ctx.db, kind, after, latest, ITEM_PAGE)
       if (page.length === 0) break
       after = page[page.length - 1].itemSeq
+      await refreshStaleItems(ctx, kind, page)
       for (const match of matchPage(work.workType, prints, kind, page)) {
         if (await recordResult(ctx, work, match, monitorTime, now)) results++
       }
@@ -88,13 +89,32 @@ async function runRound(ctx: RoundContext, work: MonitorWork, latest: number, no
 
 async function workPrints(ctx: RoundContext, work: MonitorWork): Promise<Prints> {
   const stored = await findWorkPrints(ctx.db, work.id)
-  if (stored.size > 0) return Object.fromEntries(stored) as Prints
+  const stale = [...stored].some(([kind, data]) => isStalePrint(kind, data))
+  if (stored.size > 0 && !stale) return Object.fromEntries(stored) as Prints
   const job = workJob(ctx, work)
   // A work whose file cannot be fingerprinted gets an empty print: it matches nothing, and the
-  // rounds go on instead of failing again and again.
-  const prints = await ctx.pool.compute(job).catch((): Prints => ({ [primaryKind(job)]: Buffer.alloc(0) }))
+  // rounds go on instead of failing again and again. A stale print that cannot be made again stays.
+  const failed = (): Prints => (stale ? (Object.fromEntries(stored) as Prints) : { [primaryKind(job)]: Buffer.alloc(0) })
+  const prints = await ctx.pool.compute(job).catch(failed)
   for (const [kind, data] of Object.entries(prints)) await savePrint(ctx.db, { workId: work.id }, kind, data)
   return prints
+}
+
+/** Makes again, from the stored files, the item prints on the page that were made the earlier way. */
+async function refreshStaleItems(ctx: RoundContext, kind: PrintKind, page: { itemSeq: number; data: Buffer }[]): Promise<void> {
+  for (const entry of page) {
+    if (!isStalePrint(kind, entry.data)) continue
+    const item = await findCorpusItem(ctx.db, entry.itemSeq)
+    if (!item?.digest || !item.ext) continue
+    const path = ctx.store.pathOf(item.digest)
+    const job: PrintJob | null =
+      item.kind === WORK_TYPE.image ? { kind: 'image', path } : ctx.monitor.ffmpegPath ? { kind: 'video', path, ext: item.ext, ffmpegPath: ctx.monitor.ffmpegPath } : null
+    // What cannot be made again is matched as it is.
+    const prints = job && (await ctx.pool.compute(job).catch(() => null))
+    if (!prints?.[kind]) continue
+    for (const [printKind, data] of Object.entries(prints)) await savePrint(ctx.db, { itemSeq: item.seq }, printKind, data)
+    entry.data = prints[kind]
+  }
 }
 
 const primaryKind = (job: PrintJob): PrintKind => (job.kind === 'video' ? 'frames' : job.kind)

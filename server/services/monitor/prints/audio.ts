@@ -23,18 +23,35 @@ const PEAK_MIN_RISE = 2
 /** Pairs per peak, and how far ahead (frames) its partners may be. */
 const FAN_OUT = 5
 const TARGET_FRAMES = 63
-const RESAMPLER = 'filter_size=8:phase_shift=4'
+/**
+ * Down to one channel first, then to 8 kHz with a short filter and a table of phases instead of
+ * interpolating between them (exact for 44.1 and 48 kHz sources, within 1/256 of a sample for
+ * others): landmarks need no studio-grade anti-aliasing, and it keeps the decode near the cost
+ * of decoding alone.
+ */
+const RESAMPLER = `aresample=out_chlayout=mono:osr=${SAMPLE_RATE}:filter_size=8:phase_shift=7:linear_interp=0`
 /** Decoding an upload of two hours at 8 kHz takes well under this. */
 export const DECODE_TIMEOUT_MS = 10 * 60 * 1000
 
-const WINDOW = Float64Array.from({ length: FRAME_SAMPLES }, (_, n) => 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / (FRAME_SAMPLES - 1)))
+/** The Hann window, with the scale of 16-bit samples to [-1, 1) folded in. */
+const WINDOW = Float64Array.from({ length: FRAME_SAMPLES }, (_, n) => (0.5 - 0.5 * Math.cos((2 * Math.PI * n) / (FRAME_SAMPLES - 1))) / 32768)
+const BINS = FRAME_SAMPLES / 2
+// A real frame's spectrum from a complex transform of half its length: its even samples as real
+// parts, odd ones as imaginary parts (the frame's own layout), then one pass of twiddles.
+const TWIDDLE_RE = Float64Array.from({ length: BINS }, (_, k) => Math.cos((2 * Math.PI * k) / FRAME_SAMPLES))
+const TWIDDLE_IM = Float64Array.from({ length: BINS }, (_, k) => -Math.sin((2 * Math.PI * k) / FRAME_SAMPLES))
+/** Powers multiplied before one logarithm: 16 of them stay within a double's range (1e-18 to 1e5 each). */
+const LOG_CHUNK = 16
+/** Added to each power so silence has a logarithm. */
+const POWER_FLOOR = 1e-18
 
 /** Turns PCM samples, as they arrive, into landmark pairs [hash, frame, hash, frame, ...]. */
 export class Landmarker {
-  private readonly fft = new FFT(FRAME_SAMPLES)
-  private readonly spectrum = this.fft.createComplexArray() as number[]
+  private readonly fft = new FFT(BINS)
+  private readonly spectrum = new Float64Array(FRAME_SAMPLES)
   private readonly frame = new Float64Array(FRAME_SAMPLES)
-  private readonly magnitudes = new Float64Array(FRAME_SAMPLES / 2)
+  private readonly powers = new Float64Array(BINS)
+  private readonly peaks: number[] = []
   /** Samples not yet past: the next frame starts at `start`. */
   private buffer = new Float64Array(FRAME_SAMPLES * 64)
   private start = 0
@@ -44,7 +61,8 @@ export class Landmarker {
   private recentFrames: number[] = []
   private recentBins: number[] = []
   private head = 0
-  private out: number[] = []
+  private out = new Uint32Array(1 << 16)
+  private outLength = 0
 
   push(samples: Int16Array): void {
     if (this.end + samples.length > this.buffer.length) {
@@ -56,7 +74,8 @@ export class Landmarker {
       this.end = left.length
       this.start = 0
     }
-    for (let i = 0; i < samples.length; i++) this.buffer[this.end++] = samples[i] / 32768
+    this.buffer.set(samples, this.end)
+    this.end += samples.length
     while (this.end - this.start >= FRAME_SAMPLES) {
       this.analyse(this.start)
       this.start += HOP_SAMPLES
@@ -64,23 +83,42 @@ export class Landmarker {
   }
 
   private analyse(start: number): void {
-    for (let n = 0; n < FRAME_SAMPLES; n++) this.frame[n] = this.buffer[start + n] * WINDOW[n]
-    this.fft.realTransform(this.spectrum, this.frame)
-    const magnitudes = this.magnitudes
-    let mean = 0
-    for (let k = 1; k < magnitudes.length; k++) {
-      const re = this.spectrum[2 * k]
-      const im = this.spectrum[2 * k + 1]
-      // Half the log of the power is the log of the magnitude, without a square root.
-      magnitudes[k] = 0.5 * Math.log(1e-18 + re * re + im * im)
-      mean += magnitudes[k]
+    const { buffer, frame, spectrum, powers } = this
+    for (let n = 0; n < FRAME_SAMPLES; n++) frame[n] = buffer[start + n] * WINDOW[n]
+    this.fft.transform(spectrum, frame)
+    // Peaks are compared by power; only the frame's mean log magnitude needs logarithms, a few
+    // products at a time (half the log of a power is the log of its magnitude).
+    let logSum = 0
+    let product = 1
+    for (let k = 1; k < BINS; k++) {
+      // Bin k of the even and of the odd samples, from bins k and BINS - k of the half transform.
+      const zr = spectrum[2 * k]
+      const zi = spectrum[2 * k + 1]
+      const cr = spectrum[2 * (BINS - k)]
+      const ci = -spectrum[2 * (BINS - k) + 1]
+      const evenRe = 0.5 * (zr + cr)
+      const evenIm = 0.5 * (zi + ci)
+      const oddRe = 0.5 * (zi - ci)
+      const oddIm = -0.5 * (zr - cr)
+      const re = evenRe + TWIDDLE_RE[k] * oddRe - TWIDDLE_IM[k] * oddIm
+      const im = evenIm + TWIDDLE_RE[k] * oddIm + TWIDDLE_IM[k] * oddRe
+      const power = POWER_FLOOR + re * re + im * im
+      powers[k] = power
+      product *= power
+      if (k % LOG_CHUNK === 0) {
+        logSum += Math.log(product)
+        product = 1
+      }
     }
-    mean /= magnitudes.length - 1
-    const peaks: number[] = []
+    const mean = (0.5 * (logSum + Math.log(product))) / (BINS - 1)
+    // A peak's magnitude stands PEAK_MIN_RISE (in log) above the mean: its power above this.
+    const minPower = Math.exp(2 * (mean + PEAK_MIN_RISE))
+    const peaks = this.peaks
+    peaks.length = 0
     for (const [from, to] of BANDS) {
       let best: number = from
-      for (let k = from + 1; k < to; k++) if (magnitudes[k] > magnitudes[best]) best = k
-      if (magnitudes[best] - mean >= PEAK_MIN_RISE) peaks.push(best)
+      for (let k = from + 1; k < to; k++) if (powers[k] > powers[best]) best = k
+      if (powers[best] >= minPower) peaks.push(best)
     }
     this.pairUp(peaks)
     this.frameIndex++
@@ -110,14 +148,20 @@ export class Landmarker {
       const gap = this.recentFrames[i] - frame
       if (gap === 0) continue
       if (gap > TARGET_FRAMES) break
-      this.out.push(((bin << 14) | (this.recentBins[i] << 6) | gap) >>> 0, frame)
+      if (this.outLength + 2 > this.out.length) {
+        const grown = new Uint32Array(2 * this.out.length)
+        grown.set(this.out)
+        this.out = grown
+      }
+      this.out[this.outLength++] = ((bin << 14) | (this.recentBins[i] << 6) | gap) >>> 0
+      this.out[this.outLength++] = frame
       paired++
     }
   }
 
   finish(): Uint32Array {
     while (this.head < this.recentFrames.length) this.emit(this.head++)
-    return Uint32Array.from(this.out)
+    return this.out.slice(0, this.outLength)
   }
 }
 
@@ -125,19 +169,20 @@ export class Landmarker {
 export async function audioPrint(ffmpegPath: string, path: string, ext: string): Promise<Uint32Array> {
   const landmarker = new Landmarker()
   let odd: Buffer | null = null
+  let scratch = new Int16Array(1 << 15)
   await runFfmpeg(ffmpegPath, {
-    // A short resampling filter: landmarks need no studio-grade anti-aliasing, and it keeps the
-    // decode near the cost of decoding alone; packets are not flushed one by one into the pipe.
-    args: [...inputArgs(path, ext), '-vn', '-af', `aresample=${SAMPLE_RATE}:${RESAMPLER}`, '-ac', '1', '-flush_packets', '0', '-f', 's16le', '-'],
+    // Packets are not flushed one by one into the pipe.
+    args: [...inputArgs(path, ext), '-vn', '-af', RESAMPLER, '-flush_packets', '0', '-f', 's16le', '-'],
     timeoutMs: DECODE_TIMEOUT_MS,
     onStdout(chunk) {
       const bytes: Buffer = odd ? Buffer.concat([odd, chunk]) : chunk
       const even = bytes.length & ~1
       odd = even < bytes.length ? Buffer.from(bytes.subarray(even)) : null
-      // One copy into an aligned array; samples are little-endian, as is every machine we run on.
-      const aligned = new Int16Array(even / 2)
-      new Uint8Array(aligned.buffer).set(bytes.subarray(0, even))
-      landmarker.push(aligned)
+      // One copy into an aligned array, reused (the landmarker copies what it keeps); samples are
+      // little-endian, as is every machine we run on.
+      if (scratch.length < even / 2) scratch = new Int16Array(even / 2)
+      new Uint8Array(scratch.buffer).set(bytes.subarray(0, even))
+      landmarker.push(scratch.subarray(0, even / 2))
     },
   })
   return landmarker.finish()

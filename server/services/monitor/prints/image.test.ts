@@ -4,9 +4,13 @@ import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeMedia } from '../../../media/test-media'
+import { makeMedia, testFfmpeg } from '../../../media/test-media'
 import { imagePrint } from './image'
 import { hamming, PHASH_MAX_DISTANCE } from './phash'
+import { videoFramePrints } from './video'
+
+/** Bits by which a picture and the same picture as a video frame may differ. */
+const SAME_PICTURE_MAX_BITS = 2
 
 let dir: string
 beforeAll(() => {
@@ -41,5 +45,22 @@ describe('image perceptual hash', () => {
     const huge = join(dir, 'huge.png')
     writeFileSync(huge, bytes)
     await expect(imagePrint(huge)).rejects.toThrow(/pixel limit/i)
+  })
+
+  // A frame's luma follows its colour matrix: BT.601 is what ffmpeg writes untagged, BT.709 what HD video is tagged with.
+  it.each([
+    ['testsrc', 'bt601', 'smpte170m'],
+    ['smptebars', 'bt601', 'smpte170m'],
+    ['mandelbrot', 'bt709', 'bt709'],
+    ['testsrc2', 'bt709', 'bt709'],
+  ])('hashes %s as a PNG and as a frame of an H.264 video (%s) alike', async (source, matrix, tag) => {
+    const png = picture(`${source}-${matrix}.png`, `${source}=size=640x360`)
+    const video = makeMedia(dir, `${source}-${matrix}.mp4`, [
+      ...['-loop', '1', '-i', png, '-t', '1', '-r', '25'],
+      ...['-vf', `scale=out_color_matrix=${matrix}`, '-colorspace', tag],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-crf', '23'],
+    ])
+    const frames = await videoFramePrints(testFfmpeg(), video, 'mp4')
+    expect(hamming(await imagePrint(png), 0, frames.hashes, 0)).toBeLessThanOrEqual(SAME_PICTURE_MAX_BITS)
   })
 })
