@@ -31,7 +31,8 @@ const GOALS = { video: 1.3, audio: 1.3, scanMib: 128 }
 const VIDEO_SECONDS = 600
 const AUDIO_SECONDS = 1800
 const CORPUS = { videos: 1000, framesEach: 1000, texts: 10_000 }
-const RUNS = 3
+// Alternating pairs; the median pair's ratio counts, so a burst of load on a shared machine lands on both sides.
+const RUNS = 5
 const SAMPLE_MS = 5
 const BENCH_DIGEST = '0'.repeat(64)
 
@@ -49,7 +50,7 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6
 }
 
-/** Fingerprinting over decoding alone, medians of alternating runs. */
+/** Fingerprinting over decoding alone: the median ratio of alternating pairs of runs. */
 async function ratioOver(ffmpeg: string, path: string, ext: string, kind: 'video' | 'audio'): Promise<{ ratio: number; ours: number; decode: number }> {
   const decodeOnly = ['-map', '0', '-f', 'null', '-']
   const ours: number[] = []
@@ -58,7 +59,7 @@ async function ratioOver(ffmpeg: string, path: string, ext: string, kind: 'video
     decode.push(await timed(() => runFfmpeg(ffmpeg, { args: [...inputArgs(path, ext), ...decodeOnly], timeoutMs: 3_600_000 })))
     ours.push(await timed(() => computePrints({ kind, path, ext, ffmpegPath: ffmpeg })))
   }
-  return { ratio: median(ours) / median(decode), ours: median(ours), decode: median(decode) }
+  return { ratio: median(ours.map((time, i) => time / decode[i]!)), ours: median(ours), decode: median(decode) }
 }
 
 setFlagsFromString('--expose-gc')
