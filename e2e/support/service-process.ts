@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
+// Ends the service when the test run that started it dies without stopping it.
+const PARENT_WATCHDOG = join(ROOT, 'server', 'parent-watchdog.cjs')
 export const START_TIMEOUT_MS = 90_000
 const STOP_TIMEOUT_MS = 15_000
 const MAX_OUTPUT_CHARS = 200_000
@@ -36,11 +38,11 @@ export interface StartServiceOptions {
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltrune-e2e-'))
   const ownDataDir = options.dataDir === undefined
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--require', PARENT_WATCHDOG, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // Own process group, so a chain node started by the service goes down with it.
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: {
       ...process.env,
       PORT: '0',
