@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import { CONTENT_KIND } from '@contract/codes'
 import { recordProof, selectDetail, type Accessory, type RecordDetail } from '@/common/api/records'
+import { offerDownloadedFile } from '@/common/downloaded-dialog'
 import { log } from '@/common/log'
 import { navigate } from '@/common/navigate'
 import { savePictureToAlbum } from '@/common/save-picture'
-import { uModal } from '@/common/modal'
 import { TENANT_ID } from '@/config/env'
 import { platform } from '@/platform'
 import { onHide, onShow, onUnload } from '@/platform/navigation/hooks'
@@ -121,14 +121,7 @@ export function useRecordDetail(id: string) {
       return
     }
     ui.hideLoading()
-    uModal.open({
-      title: '文件下载完成',
-      content: `文件已下载到${DOWNLOAD_FOLDER}目录`,
-      confirmText: '立即打开',
-      cancelText: '取消',
-      maskClick: true,
-      confirm: () => void platform.downloader.openDocument({ path: lastPath }).catch((error: unknown) => log.warn(SOURCE, 'open failed', error)),
-    })
+    offerDownloadedFile(lastPath)
   }
 
   /** The record's proof bundle as a JSON file, handed to the document opener. */

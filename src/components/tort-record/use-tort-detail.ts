@@ -1,12 +1,11 @@
 import { computed } from 'vue'
 import { pageRecords } from '@/common/api/browser'
 import { queryMonitorResults, type MonitorRecord, type MonitorResult } from '@/common/api/monitor'
+import { offerDownloadedFile } from '@/common/downloaded-dialog'
 import { log } from '@/common/log'
-import { uModal } from '@/common/modal'
 import { useLoadMore } from '@/common/use-load-more'
 import { TENANT_ID } from '@/config/env'
 import { platform } from '@/platform'
-import { DOWNLOAD_FOLDER } from '@/platform/downloader/definitions'
 import { useSystemStore } from '@/stores/system'
 import { sampleFileName } from './utils'
 
@@ -43,14 +42,7 @@ export function useTortDetail(workId: string) {
       })
       if (result.status !== HTTP_OK) throw new Error(`HTTP ${result.status}`)
       ui.hideLoading()
-      uModal.open({
-        title: '文件下载完成',
-        content: `文件已下载到${DOWNLOAD_FOLDER}目录`,
-        confirmText: '立即打开',
-        cancelText: '取消',
-        maskClick: true,
-        confirm: () => void platform.downloader.openDocument({ path: result.path }).catch((error: unknown) => log.warn(SOURCE, 'open failed', error)),
-      })
+      offerDownloadedFile(result.path)
     } catch (error) {
       log.warn(SOURCE, 'download failed', error)
       ui.showToast({ message: DOWNLOAD_FAILED_TEXT })
