@@ -1,6 +1,7 @@
 // Queries of monitoring: uploads waiting for an order, works, corpus items, fingerprints, results.
 import { sql } from 'kysely'
 import type { Db } from '../db/connect'
+import type { MonitorItemsTable } from '../db/schema'
 import { LOCK_SCOPE, lockKey } from '../db/locks'
 
 /** How long an upload that was never ordered keeps its claim on the stored bytes. */
@@ -290,6 +291,29 @@ export interface ItemFacts extends Record<ResultField, string> {
   socialRatio: number
 }
 
+type FactColumns = Pick<
+  MonitorItemsTable,
+  | 'tort_plat' | 'tort_title' | 'tort_url' | 'tort_wx_srcurl' | 'tort_domain' | 'tort_body_name'
+  | 'pub_time' | 'click_count' | 'nick_name' | 'site_heat' | 'social_ratio'
+>
+
+/** A found item's page facts, from its columns. */
+function factsOf(row: FactColumns): ItemFacts {
+  return {
+    tortPlat: row.tort_plat,
+    tortTitle: row.tort_title,
+    tortUrl: row.tort_url,
+    tortWxSrcurl: row.tort_wx_srcurl,
+    tortDomain: row.tort_domain,
+    tortBodyName: row.tort_body_name,
+    pubTime: row.pub_time,
+    clickCount: row.click_count,
+    nickName: row.nick_name,
+    siteHeat: row.site_heat,
+    socialRatio: row.social_ratio,
+  }
+}
+
 export interface CorpusItem {
   seq: number
   kind: number
@@ -410,19 +434,7 @@ export async function findCorpusItem(db: Db, seq: number): Promise<CorpusItem | 
     ext: row.ext,
     text: row.text,
     contentDigest: row.content_digest,
-    facts: {
-      tortPlat: row.tort_plat,
-      tortTitle: row.tort_title,
-      tortUrl: row.tort_url,
-      tortWxSrcurl: row.tort_wx_srcurl,
-      tortDomain: row.tort_domain,
-      tortBodyName: row.tort_body_name,
-      pubTime: row.pub_time,
-      clickCount: row.click_count,
-      nickName: row.nick_name,
-      siteHeat: row.site_heat,
-      socialRatio: row.social_ratio,
-    },
+    facts: factsOf(row),
   }
 }
 
@@ -515,19 +527,7 @@ export async function listWorkResults(db: Db, workId: string, paging: { page: nu
       matchDuration: row.match_duration,
       blockHash: row.status === 'mined' ? row.block_hash : null,
       item: {
-        facts: {
-          tortPlat: row.tort_plat,
-          tortTitle: row.tort_title,
-          tortUrl: row.tort_url,
-          tortWxSrcurl: row.tort_wx_srcurl,
-          tortDomain: row.tort_domain,
-          tortBodyName: row.tort_body_name,
-          pubTime: row.pub_time,
-          clickCount: row.click_count,
-          nickName: row.nick_name,
-          siteHeat: row.site_heat,
-          socialRatio: row.social_ratio,
-        },
+        facts: factsOf(row),
       },
     })),
   }
