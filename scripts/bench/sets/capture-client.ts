@@ -11,19 +11,12 @@ import { addSessionToPage, devSession, startService, type RunningService } from 
 import { findChromium } from '../../find-chromium.mjs'
 import { recordWebm } from '../../../e2e/upload-media'
 import { resetPeak, statusMib, uploadProcesses, writeVideo } from './upload'
+import { timedCommandSync } from '../timed-command'
 
 const MIB = 1024 * 1024
 const GOALS = { sha256: 0.8, recordMib: 48 }
 const RECORD_MS = 120_000
 const RUNS = 3
-
-function timed(command: string, args: string[]): number {
-  const started = performance.now()
-  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] })
-  if (result.status !== 0) throw new Error(`${command} failed`)
-  return performance.now() - started
-}
-
 
 async function openPage(browser: Browser, service: RunningService, path: string, phone: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera', 'microphone'] })
@@ -88,8 +81,8 @@ export async function run(): Promise<void> {
     await clipPage.close()
     const big = join(folder, 'big.webm')
     writeVideo(big, clip, 1024 * MIB)
-    timed('sha256sum', [big]) // warm the page cache for both sides
-    const native = Math.min(...Array.from({ length: RUNS }, () => timed('sha256sum', [big])))
+    timedCommandSync('sha256sum', [big]) // warm the page cache for both sides
+    const native = Math.min(...Array.from({ length: RUNS }, () => timedCommandSync('sha256sum', [big])))
     const pageRuns: number[] = []
     for (let i = 0; i < RUNS; i++) pageRuns.push(await pageSha256(browser, service, big, nextPhone()))
     const best = Math.min(...pageRuns)

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { addSessionToPage, devSession, startService, type RunningService } from '../../../e2e/support/service'
 import { padWebm, recordWebm } from '../../../e2e/upload-media'
 import { findChromium } from '../../find-chromium.mjs'
+import { timedCommandSync } from '../timed-command'
 
 const MIB = 1024 * 1024
 const CHUNK_SIZE = 5 * MIB
@@ -23,14 +24,6 @@ const HEAP_SAMPLE_MS = 20
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`
-}
-
-function timed(command: string, args: string[]): number {
-  const start = performance.now()
-  const result = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * MIB })
-  const elapsed = performance.now() - start
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`)
-  return elapsed
 }
 
 /** Writes the clip grown to `size` bytes (as padWebm does) without holding the file in memory. */
@@ -307,7 +300,7 @@ async function nativeUpload(
 
   settleDisk()
   const start = performance.now()
-  const md5Ms = timed('openssl', ['md5', file])
+  const md5Ms = timedCommandSync('openssl', ['md5', file])
   const replies = await new Promise<string>((resolve, reject) => {
     const curl = spawn('curl', ['-K', config], { stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
@@ -343,10 +336,10 @@ export async function run(): Promise<void> {
     const medium = join(folder, 'medium.webm')
     writeVideo(big, clip, 1024 * MIB)
     writeVideo(medium, clip, 256 * MIB)
-    timed('openssl', ['md5', big]) // warm the page cache for both sides
+    timedCommandSync('openssl', ['md5', big]) // warm the page cache for both sides
 
     // Whole-file MD5: best of three each.
-    const nativeMd5 = Math.min(...[0, 1, 2].map(() => timed('openssl', ['md5', big])))
+    const nativeMd5 = Math.min(...[0, 1, 2].map(() => timedCommandSync('openssl', ['md5', big])))
     const pageMd5s: number[] = []
     for (let i = 0; i < 3; i++) pageMd5s.push(await pageMd5(browser, service, big, nextPhone()))
     const bestPage = Math.min(...pageMd5s)

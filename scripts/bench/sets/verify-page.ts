@@ -2,11 +2,11 @@
 // the page's own clock), with the upload and the phone's own SHA-256 side by side, then its chain
 // read through the relay; against curl posting the same file to /app/trace/verify followed by
 // `sha256sum` of it, in the same run.
-import { spawn } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_ARGS } from '../../../e2e/support/chromium'
 import type { RunningService } from '../../../e2e/support/service'
 import { findChromium } from '../../find-chromium.mjs'
+import { timedCommand } from '../timed-command'
 
 const ROUNDS = 3
 const GOAL = 1.2
@@ -45,17 +45,6 @@ interface PageTiming {
   shownAt: number
 }
 
-function timed(command: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now()
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-    let err = ''
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`${command} failed: ${err}`))))
-  })
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** `path` must hold a preserved, mined file. */
@@ -82,8 +71,8 @@ export async function benchVerifyPage(service: RunningService, path: string, siz
       await top.getByRole('button', { name: '继续验证' }).click()
       await top.getByText('大小不超过200M').waitFor()
 
-      const posted = await timed('curl', ['-sS', '--fail-with-body', '-o', '/dev/null', '-H', `tenantid: ${TENANT}`, '-F', `file=@${path};filename=verify.bin`, `${service.baseUrl}/app/trace/verify`])
-      baseTimes.push(posted + (await timed('sha256sum', [path])))
+      const posted = await timedCommand('curl', ['-sS', '--fail-with-body', '-o', '/dev/null', '-H', `tenantid: ${TENANT}`, '-F', `file=@${path};filename=verify.bin`, `${service.baseUrl}/app/trace/verify`])
+      baseTimes.push(posted + (await timedCommand('sha256sum', [path])))
     }
   } finally {
     await browser.close()

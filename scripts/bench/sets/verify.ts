@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { devSession, startService, type RunningService } from '../../../e2e/support/service'
 import { openDb } from '../../../server/db/connect'
 import { LinkSigner } from '../../../server/storage/signed-links'
+import { timedCommand } from '../timed-command'
 import { benchVerifyPage } from './verify-page'
 
 const MIB = 1024 * 1024
@@ -44,17 +45,6 @@ function curl(args: string[]): Promise<Curl> {
       const [seconds, speed] = out.slice(cut + 1).split(' ').map(Number)
       resolve({ seconds: seconds!, speed: speed!, body: out.slice(0, cut) })
     })
-  })
-}
-
-function timedCommand(command: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now()
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-    let err = ''
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`${command} failed: ${err}`))))
   })
 }
 
