@@ -115,9 +115,7 @@ export async function creditPaidOrder(db: Db, claim: PaidClaim, settings: Pick<S
     // Only the update that finds the order pending goes on; a concurrent repeat waits on the row, then finds it paid.
     const paid = await first(markPaid, { id: claim.id, method: claim.method, amount, now, tradeNo: claim.tradeNo, bonus })
     if (!paid) {
-      const order = await first(orderById, claim)
-      if (!order) return 'unknown order'
-      return order.amount === claim.amount ? 'repeat' : 'amount differs'
+      return mismatchOf(await first(orderById, claim), claim) ?? 'repeat'
     }
     const source = { userId: paid.user_id, sourceId: claim.id, tz: settings.tz }
     await movePointsWithin(first, { ...source, kind: 'recharge', amount, sourceKind: RECHARGE_SOURCE, orderKind: ORDER_KIND.recharge })
@@ -127,6 +125,12 @@ export async function creditPaidOrder(db: Db, claim: PaidClaim, settings: Pick<S
 }
 
 const ORDER_ID = /^\d{19}$/
+
+/** Why a claim does not fit the order found for it, if it does not. */
+function mismatchOf(order: { amount: number } | undefined, claim: PaidClaim): 'unknown order' | 'amount differs' | null {
+  if (!order) return 'unknown order'
+  return order.amount === claim.amount ? null : 'amount differs'
+}
 
 // Every notification runs these: compiled once, as the points statements are.
 const activityRow = prepareQuery((db) => db.selectFrom('activity').selectAll().where('id', '=', 1))
@@ -151,9 +155,8 @@ const refuse = (reason: string): NotificationVerdict => ({ ok: false, reason })
 /** Credits a paid claim, or tells why not; a state that is not paid only checks the order and its amount. */
 async function settle(ctx: RechargeContext, claim: PaidClaim, paidState: boolean, log: FastifyBaseLogger, now: number): Promise<NotificationVerdict> {
   if (!paidState) {
-    const order = ORDER_ID.test(claim.id) ? await orderById.first(ctx.db, claim) : undefined
-    if (!order) return refuse('unknown order')
-    return order.amount === claim.amount ? { ok: true, outcome: 'ignored' } : refuse('amount differs')
+    const mismatch = mismatchOf(ORDER_ID.test(claim.id) ? await orderById.first(ctx.db, claim) : undefined, claim)
+    return mismatch ? refuse(mismatch) : { ok: true, outcome: 'ignored' }
   }
   const result = await creditPaidOrder(ctx.db, claim, ctx.settings, now)
   if (result !== 'credited' && result !== 'repeat') return refuse(result)
