@@ -225,14 +225,13 @@ describe('chunked uploads', () => {
     expect(calls[0].name).toBe(field)
   })
 
-  it('gives each file the SHA-256 the phone computed, a chunked one from the same read as its MD5', async () => {
+  it('gives each file the SHA-256 the phone computed by the time the upload ends, a chunked one from the same read as its MD5', async () => {
     const engine = createUploadEngine({ localDigest: true })
     const infos = vi.spyOn(files, 'getInfo')
     handler = (options) => (options.name === 'files' ? whole('w') : options.formData?.chunkNum === '12' ? ok({ complete: 1, uploadId: 'c' }) : ok({ complete: 0 }))
     const large = pick(12 * CHUNK_SIZE, 'v.webm', 3)
     const small = pick(1000, 'a.webm', 4)
     await engine.uniUploadFile([large, small], 2)
-    await flush()
     const sha256 = (size: number, fill: number) => createHash('sha256').update(new Uint8Array(size).fill(fill)).digest('hex')
     expect(engine.fileList.value.map((entry) => entry.sha256)).toEqual([sha256(12 * CHUNK_SIZE, 3), sha256(1000, 4)])
     expect(infos.mock.calls.filter(([options]) => options.path === large.path)).toHaveLength(1)

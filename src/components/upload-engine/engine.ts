@@ -183,13 +183,16 @@ export function createUploadEngine(options: EngineOptions = {}) {
       await scratchReady
       return uploadChunked(file.path, { ...transferContext(signal), ...(options.localDigest ? { onSha256: keepSha256 } : {}) })
     }
-    if (options.localDigest) {
-      platform.files.getInfo({ path: file.path, digest: 'sha256', signal }).then(
-        ({ digest }) => digest && keepSha256(digest),
-        (error: unknown) => log.warn(SOURCE, 'local digest failed', error),
-      )
-    }
-    return uploadWholeFile(file.path, { ...transferContext(signal), ...wholeTarget, readReply })
+    // The digest reads alongside the transfer; the file counts as done once both have ended.
+    const digested = options.localDigest
+      ? platform.files.getInfo({ path: file.path, digest: 'sha256', signal }).then(
+          ({ digest }) => digest && keepSha256(digest),
+          (error: unknown) => log.warn(SOURCE, 'local digest failed', error),
+        )
+      : undefined
+    const cid = await uploadWholeFile(file.path, { ...transferContext(signal), ...wholeTarget, readReply })
+    await digested
+    return cid
   }
 
   /** Chunked upload of one path; resolves `{ path }` holding the upload identifier. */
