@@ -97,23 +97,31 @@ export async function run(): Promise<void> {
         countStatement.get(...countSql.parameters)
       }
     }
-    const measure = async (work: () => Promise<void>) => {
-      for (let i = 0; i < 10; i++) await work()
-      const times: number[] = []
-      for (let i = 0; i < QUERY_ROUNDS; i++) times.push(await timed(work))
-      return median(times)
+    // Both sides sampled in turn, so a busy spell of the machine falls on both alike.
+    const measurePair = async (a: () => Promise<void>, b: () => Promise<void>) => {
+      for (let i = 0; i < 10; i++) {
+        await a()
+        await b()
+      }
+      const times = { a: [] as number[], b: [] as number[] }
+      for (let i = 0; i < QUERY_ROUNDS; i++) {
+        times.a.push(await timed(a))
+        times.b.push(await timed(b))
+      }
+      return [median(times.a), median(times.b)] as const
     }
     const pageRatios: number[] = []
     for (const page of [1, FAR_PAGE]) {
-      const service = await measure(inject({ page, size: PAGE_SIZE, type: 0, timeType: 0 }))
-      const direct = await measure(directQuery(page))
+      const [service, direct] = await measurePair(inject({ page, size: PAGE_SIZE, type: 0, timeType: 0 }), directQuery(page))
       console.log(`# page ${page}: service ${service.toFixed(2)} ms, statements ${direct.toFixed(2)} ms`)
       pageRatios.push(service / direct)
     }
     console.log(`orders.query ratio=${Math.max(...pageRatios).toFixed(2)}`)
 
-    const filtered = await measure(inject({ page: 1, size: PAGE_SIZE, type: 6, timeType: 1 }))
-    const unfiltered = await measure(inject({ page: 1, size: PAGE_SIZE, type: 0, timeType: 0 }))
+    const [filtered, unfiltered] = await measurePair(
+      inject({ page: 1, size: PAGE_SIZE, type: 6, timeType: 1 }),
+      inject({ page: 1, size: PAGE_SIZE, type: 0, timeType: 0 }),
+    )
     console.log(`# page 1 filtered ${filtered.toFixed(2)} ms, unfiltered ${unfiltered.toFixed(2)} ms`)
     console.log(`orders.filter ratio=${(filtered / unfiltered).toFixed(2)}`)
     console.log(
