@@ -88,15 +88,23 @@ export async function startTestPostgres() {
   rmSync(passwordFile, { force: true })
   if (init.status !== 0) fail('initdb', init)
 
-  const port = await freePort()
-  // A throw-away server: durability settings off make the tests faster, nothing is kept.
-  const serverOptions = [
-    `-p ${port}`, `-k ${base}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
-    '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
-  ].join(' ')
-  const start = runAs(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start'])
-  if (start.status !== 0) {
+  // The port is free when chosen but another process may take it before the server binds it:
+  // a start that fails on a taken port tries another.
+  let port = 0
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    // A throw-away server: durability settings off make the tests faster, nothing is kept.
+    const serverOptions = [
+      `-p ${port}`, `-k ${base}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
+      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
+    ].join(' ')
+    const start = runAs(join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start'])
+    if (start.status === 0) break
     const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
+    if (attempt < 3 && /could not bind|address already in use/i.test(log)) {
+      rmSync(logFile, { force: true })
+      continue
+    }
     fail('starting PostgreSQL', { ...start, stderr: `${start.stderr}\n${log}` })
   }
   const pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])

@@ -26,8 +26,8 @@ export interface RunningService {
 }
 
 export interface StartServiceOptions {
-  /** Extra environment (e.g. CHAIN_BLOCK_INTERVAL_MS). */
-  env?: Record<string, string>
+  /** Extra environment (e.g. CHAIN_BLOCK_INTERVAL_MS); a function is read when the service starts. */
+  env?: Record<string, string> | (() => Record<string, string>)
   /** Keep the data folder after stop (default: removed). */
   keepData?: boolean
   /** A data folder to use (shared by several processes); never removed by the service's stop. */
@@ -49,7 +49,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       DATA_DIR: dataDir,
       SERVICE_MODE: 'development',
       HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true',
-      ...options.env,
+      ...(typeof options.env === 'function' ? options.env() : options.env),
     },
   })
   let log = ''
