@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS } from '../../../e2e/support/chromium'
 import { authHeaders, createTestApp, createTestSession } from '../../../server/test-helpers'
 import { PHONE_SCALE, PHONE_VIEWPORT } from '../../../server/web-capture/page-capture'
 import { findChromium } from '../../find-chromium.mjs'
+import { median } from '../stats'
 
 const GOAL = 1.5
 const SUBRESOURCES = 100
@@ -42,8 +43,6 @@ function startFixture(): Promise<Server> {
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()

@@ -19,6 +19,7 @@ import { loadSettings } from '../../../server/settings'
 import { createPiiCipher } from '../../../server/services/pii'
 import { formatLocal } from '../../../server/time'
 import { startTestPostgres } from '../../postgres.mjs'
+import { median } from '../stats'
 
 // The sessions here are verified without an identity: a throw-away key serves.
 const BENCH_PII = createPiiCipher(randomBytes(32))
@@ -31,8 +32,6 @@ const STARTING_POINTS = 1_000_000_000
 const LOAD = { connections: 50, users: 10, warmUpSeconds: 3, seconds: 10 }
 const BLOCK_INTERVAL_MS = 1_000
 const ISSUE_BODY = JSON.stringify({ name: 'bench', data: 'a text to issue', type: 3, keepFlag: 1 })
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** Spends of one point, each a fresh source. */
 function spendInput(userId: string) {

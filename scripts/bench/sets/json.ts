@@ -1,6 +1,7 @@
 // The long-integer JSON reader against plain JSON.parse, on paged replies of 1 MB and 10 MB,
 // without long integers (the fast path) and with a 19-digit id in every row.
 import { parseJson } from '../../../src/common/json'
+import { median } from '../stats'
 
 const MIB = 1024 * 1024
 const SIZES = [
@@ -36,11 +37,6 @@ function pagedReply(bytes: number, longIds: boolean): string {
     length += row.length + 1
   }
   return `{"code":0,"message":"操作成功","data":{"records":[${rows.join(',')}],"total":${rows.length},"size":10,"current":1}}`
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
 }
 
 /**

@@ -11,6 +11,7 @@ import { orderStatements } from '../../../server/repos/orders'
 import { movePoints, ORDER_KIND } from '../../../server/repos/points'
 import { formatLocal } from '../../../server/time'
 import { authHeaders, createTestApp, createTestSession } from '../../../server/test-helpers'
+import { median, timed } from '../stats'
 
 const GOALS = { move: 0.5, query: 1.5, filter: 2 }
 const MOVES = 100_000
@@ -21,14 +22,6 @@ const QUERY_ROUNDS = 200
 const PAGE_SIZE = 10
 const FAR_PAGE = 1_000
 const DAY_MS = 24 * 3600 * 1000
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-async function timed(work: () => Promise<void> | void): Promise<number> {
-  const started = performance.now()
-  await work()
-  return performance.now() - started
-}
 
 export async function run(): Promise<void> {
   const t = await createTestApp({ mode: 'production' })

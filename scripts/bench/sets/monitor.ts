@@ -26,6 +26,7 @@ import { buildApp } from '../../../server/app'
 import { loadSettings } from '../../../server/settings'
 import { createFileStore } from '../../../server/storage/file-store'
 import { findFfmpeg } from '../../find-ffmpeg.mjs'
+import { median, timed } from '../stats'
 
 const GOALS = { video: 1.3, audio: 1.3, scanMib: 128 }
 const VIDEO_SECONDS = 600
@@ -36,18 +37,10 @@ const RUNS = 5
 const SAMPLE_MS = 5
 const BENCH_DIGEST = '0'.repeat(64)
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 function make(ffmpeg: string, path: string, args: string[]): string {
   const result = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args, path], { encoding: 'utf8' })
   if (result.status !== 0) throw new Error(`could not make ${path}: ${result.stderr}`)
   return path
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint()
-  await action()
-  return Number(process.hrtime.bigint() - started) / 1e6
 }
 
 /** Fingerprinting over decoding alone: the median ratio of alternating pairs of runs. */

@@ -15,6 +15,7 @@ import { rechargeContextOf } from '../../../server/services/recharge'
 import { multipart } from '../../../server/storage/test-multipart'
 import { authHeaders, createTestApp, createTestSession, type TestApp } from '../../../server/test-helpers'
 import { formatLocal } from '../../../server/time'
+import { median, timed } from '../stats'
 
 const GOALS = { notify: 1.5, avatar: 1.3 }
 const NOTIFICATIONS = 5_000
@@ -24,17 +25,6 @@ const AMOUNT = 100
 const TZ = 'Asia/Shanghai'
 const AVATAR_SIZE = { width: 4096, height: 3072 }
 const JPEG_QUALITY = 88
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = performance.now()
-  await work()
-  return performance.now() - started
-}
 
 /** Pending orders of the user, inserted as wapTrade would, and the provider's notification of each. */
 async function pendingOrders(t: TestApp, userId: string, count: number): Promise<Record<string, string>[]> {

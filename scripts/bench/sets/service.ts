@@ -14,6 +14,7 @@ import { insertBlock, insertRawTxs, type RawPurpose, type RawTx, type TxRow } fr
 import type { Hex } from '../../../server/chain/types'
 import autocannon from 'autocannon'
 import type { BareReplies, TargetKind, TargetReady } from '../service-target'
+import { median } from '../stats'
 
 const SMALL_TXS = 10_000
 const LARGE_TXS = 1_000_000
@@ -106,8 +107,6 @@ async function perCall(work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < CALLS_PER_ROUND; i++) await work()
   return Number(process.hrtime.bigint() - started) / 1_000 / CALLS_PER_ROUND
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The summary's cost on both indexes, in alternating rounds so both see the same machine load. */
 async function summaryRatio(): Promise<void> {

@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS } from '../../../e2e/support/chromium'
 import type { RunningService } from '../../../e2e/support/service'
 import { findChromium } from '../../find-chromium.mjs'
 import { timedCommand } from '../timed-command'
+import { median } from '../stats'
 
 const ROUNDS = 3
 const GOAL = 1.2
@@ -44,8 +45,6 @@ interface PageTiming {
   tapAt: number
   shownAt: number
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /** `path` must hold a preserved, mined file. */
 export async function benchVerifyPage(service: RunningService, path: string, sizeMib: number): Promise<void> {

@@ -15,6 +15,7 @@ import { openDb } from '../../../server/db/connect'
 import { LinkSigner } from '../../../server/storage/signed-links'
 import { timedCommand } from '../timed-command'
 import { benchVerifyPage } from './verify-page'
+import { median } from '../stats'
 
 const MIB = 1024 * 1024
 const VERIFY_SIZE = 200 * MIB
@@ -65,8 +66,6 @@ function writeFile(path: string, size: number): string {
   }
   return hash.digest('hex')
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 function statusMib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
