@@ -146,7 +146,7 @@ export function decodeFrames(bytes: Buffer): VideoFrames {
   const aligned = new Uint8Array(bytes.byteLength - (bytes.byteLength % 4))
   aligned.set(bytes.subarray(0, aligned.length))
   const words = new Uint32Array(aligned.buffer)
-  if (words.length >= TIMED_HEADER_WORDS && words[0] === TIMED_MARK && words[1] === TIMED_MARK) {
+  if (isTimedFrames(bytes)) {
     const [, , version, perSecond, count] = words
     if (version !== TIMED_VERSION || words.length !== TIMED_HEADER_WORDS + 3 * count || perSecond > count) throw new Error('unreadable frame list')
     return {
