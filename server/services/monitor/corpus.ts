@@ -13,7 +13,7 @@ import type { MonitorSettings } from '../../settings'
 import { probeFileKind } from '../../storage/file-kind'
 import { receiveToTemp, type FileStore } from '../../storage/file-store'
 import { FILE_WORK_RULES } from './limits'
-import type { PrintJob } from './prints/compute'
+import { fileJob } from './prints/file-job'
 import type { PrintPool } from './prints/print-pool'
 
 export interface CorpusContext {
@@ -82,11 +82,7 @@ export async function addCorpusItem(ctx: CorpusContext, entry: CorpusEntry): Pro
     // Known already: no need to decode it again.
     const known = await findCorpusItemByKey(ctx.db, itemKey)
     if (known !== null) return { seq: known, added: false }
-    const job: PrintJob =
-      entry.kind === WORK_TYPE.image
-        ? { kind: 'image', path: received.path }
-        : { kind: entry.kind === WORK_TYPE.audio ? 'audio' : 'video', path: received.path, ext: kind.ext, ffmpegPath: ctx.monitor.ffmpegPath! }
-    const prints = await ctx.pool.compute(job).catch((error: Error) => {
+    const prints = await ctx.pool.compute(fileJob(entry.kind, received.path, kind.ext, ctx.monitor.ffmpegPath ?? '')).catch((error: Error) => {
       throw new CorpusEntryError(`the file cannot be read as ${kind.ext}: ${error.message}`)
     })
     return await inTransaction(ctx.db, async (tx) => {

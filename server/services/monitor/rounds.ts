@@ -25,6 +25,7 @@ import { formatLocal } from '../../time'
 import { ANCHOR_KIND, WORK_TYPE } from '../../../contract/codes'
 import { itemKindsFor, matchPage } from './matching'
 import { isStalePrint, type PrintJob, type PrintKind, type Prints } from './prints/compute'
+import { fileJob } from './prints/file-job'
 import type { PrintPool } from './prints/print-pool'
 
 export interface RoundContext {
@@ -107,8 +108,8 @@ async function refreshStaleItems(ctx: RoundContext, kind: PrintKind, page: { ite
     const item = await findCorpusItem(ctx.db, entry.itemSeq)
     if (!item?.digest || !item.ext) continue
     const path = ctx.store.pathOf(item.digest)
-    const job: PrintJob | null =
-      item.kind === WORK_TYPE.image ? { kind: 'image', path } : ctx.monitor.ffmpegPath ? { kind: 'video', path, ext: item.ext, ffmpegPath: ctx.monitor.ffmpegPath } : null
+    const ffmpegPath = ctx.monitor.ffmpegPath
+    const job = item.kind === WORK_TYPE.image || ffmpegPath ? fileJob(item.kind, path, item.ext, ffmpegPath ?? '') : null
     // What cannot be made again is matched as it is.
     const prints = job && (await ctx.pool.compute(job).catch(() => null))
     if (!prints?.[kind]) continue
@@ -120,18 +121,8 @@ async function refreshStaleItems(ctx: RoundContext, kind: PrintKind, page: { ite
 const primaryKind = (job: PrintJob): PrintKind => (job.kind === 'video' ? 'frames' : job.kind)
 
 function workJob(ctx: RoundContext, work: MonitorWork): PrintJob {
-  const path = ctx.store.pathOf(work.digest)
-  const ffmpegPath = ctx.monitor.ffmpegPath ?? ''
-  switch (work.workType) {
-    case WORK_TYPE.text:
-      return { kind: 'text', text: work.content ?? '' }
-    case WORK_TYPE.image:
-      return { kind: 'image', path }
-    case WORK_TYPE.audio:
-      return { kind: 'audio', path, ext: work.ext, ffmpegPath }
-    default:
-      return { kind: 'video', path, ext: work.ext, ffmpegPath }
-  }
+  if (work.workType === WORK_TYPE.text) return { kind: 'text', text: work.content ?? '' }
+  return fileJob(work.workType, ctx.store.pathOf(work.digest), work.ext, ctx.monitor.ffmpegPath ?? '')
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
